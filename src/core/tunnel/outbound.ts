@@ -1,0 +1,37 @@
+// The seam between the tunnel and whatever carries its flows out: a direct dialler in tests,
+// VLESS through the configured server in the product.
+
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import type { TunnelTarget } from '../../norv/api/operations';
+
+/** Opens a TCP connection whose socket has been protected (excluded from the tunnel's own
+ * routing) before it connects. */
+export type Dialer = (host: string, port: number, signal?: AbortSignal) => Promise<Socket>;
+
+/** Where a flow from the device wants to go: an IP literal (v4 or v6) or a domain name. */
+export interface Destination {
+  readonly address: string;
+  readonly port: number;
+}
+
+/** One UDP flow from the device, carried as whole datagrams. */
+export interface UdpFlow {
+  send(datagram: Uint8Array): void;
+  close(): void;
+}
+
+export interface Outbound {
+  /** A byte stream to `dst`; resolves once it can carry bytes. Rejects with a readable message. */
+  openTcp(dst: Destination, signal?: AbortSignal): Promise<Duplex>;
+  /** A datagram flow to `dst`; replies arrive through `onDatagram`. */
+  openUdp(
+    dst: Destination,
+    onDatagram: (datagram: Uint8Array) => void,
+    signal?: AbortSignal,
+  ): Promise<UdpFlow>;
+  /** Ends every stream and flow this outbound opened. */
+  close(): void;
+}
+
+export type OutboundFactory = (target: TunnelTarget, dial: Dialer) => Outbound;
