@@ -1,0 +1,93 @@
+// What the UI may ask of the device. The host process provides all of it over the channel
+// (platform/ connects and builds the proxies); tests hand the UI fakes of the same shape.
+
+import type { VpnConnectionStatus } from '../../models/connection_state';
+import type {
+  AuthState,
+  RefreshTokenResult,
+  ServerInfo,
+  SignInResult,
+  VlessConfig,
+} from '../../norv/api/backend_records';
+import type { InitBackendArgs } from '../../norv/api/operations';
+import type { VpnStats } from '../../norv/api/vpn_records';
+
+/** The account and catalogue operations of the core that a page may call. */
+export interface CoreProxy {
+  initBackend(args: InitBackendArgs): Promise<void>;
+  refreshAuthState(): Promise<AuthState>;
+  refreshTokens(args: { refreshToken: string }): Promise<RefreshTokenResult>;
+  updateFcmToken(args: { token: string }): Promise<void>;
+  signInWithKey(args: { key: string }): Promise<SignInResult>;
+  logout(): Promise<void>;
+  getDeviceId(): Promise<string>;
+  /** Synchronous, as in the core: the proxy answers from a value read when it connected. */
+  getTelegramBotUrl(): string;
+  getServers(): Promise<ServerInfo[]>;
+  getServerConfig(args: { serverId: number }): Promise<VlessConfig>;
+  getTunnelStats(): Promise<VpnStats>;
+}
+
+export interface Subscription {
+  cancel(): void;
+}
+
+/** A broadcast stream: each listener gets the events emitted after it subscribed. */
+export interface EventStream<T> {
+  listen(onEvent: (event: T) => void): Subscription;
+}
+
+/** The host's single VpnService, kept current by its status events. */
+export interface VpnServiceProxy {
+  initialize(): Promise<void>;
+  readonly statusStream: EventStream<VpnConnectionStatus>;
+  readonly status: VpnConnectionStatus;
+  readonly lastError: string | null;
+  connect(vlessUrl: string): Promise<boolean>;
+  disconnect(): Promise<boolean>;
+}
+
+export interface SecureStorageProxy {
+  getAccessToken(): Promise<string | null>;
+  getRefreshToken(): Promise<string | null>;
+  getUserId(): Promise<number | null>;
+  saveAccessToken(token: string): Promise<void>;
+  saveRefreshToken(token: string): Promise<void>;
+  saveUserId(userId: number): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export interface PreferencesProxy {
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+}
+
+export interface PathProviderProxy {
+  getApplicationDocumentsDirectory(): Promise<string>;
+}
+
+export interface PushMessage {
+  readonly messageId: string | null;
+  readonly data: Readonly<Record<string, unknown>>;
+}
+
+export interface PushProxy {
+  registerTokenWithBackend(): Promise<void>;
+  getInitialMessage(): Promise<PushMessage | null>;
+}
+
+/** Opening a link outside the app (in the browser: a new tab with noopener). */
+export interface ExternalLinks {
+  canLaunch(url: string): Promise<boolean>;
+  launch(url: string): Promise<boolean>;
+}
+
+export interface Platform {
+  readonly core: CoreProxy;
+  readonly vpnService: VpnServiceProxy;
+  readonly secureStorage: SecureStorageProxy;
+  readonly preferences: PreferencesProxy;
+  readonly pathProvider: PathProviderProxy;
+  readonly push: PushProxy;
+  readonly links: ExternalLinks;
+}

@@ -1,0 +1,14 @@
+// The typed surface of the core: one method per operation, arguments passed by name.
+// Asynchronous operations return a promise; synchronous ones return (or throw) at once.
+
+import type { OpArgs, Operations, OpName, OpResult } from './operations';
+
+type ArgsParam<K extends OpName> =
+  // biome-ignore lint/complexity/noBannedTypes: an operation without arguments takes none
+  keyof OpArgs<K> extends never ? [] | [args?: {}] : [args: OpArgs<K>];
+
+export type NorvLibApi = {
+  [K in OpName]: Operations[K]['mode'] extends 'sync'
+    ? (...a: ArgsParam<K>) => OpResult<K>
+    : (...a: ArgsParam<K>) => Promise<OpResult<K>>;
+};
