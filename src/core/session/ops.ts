@@ -1,7 +1,32 @@
 // The operations this part of the core answers. The dispatcher merges these tables.
 
+import { coreConfig } from '../config';
 import type { AsyncHandlers, SyncHandlers } from '../ops';
+import * as session from './session';
 
-export const asyncHandlers: AsyncHandlers = {};
+export { resetSession } from './session';
 
-export const syncHandlers: SyncHandlers = {};
+const done = (p: Promise<void>): Promise<undefined> => p.then(() => undefined);
+const status = (s: session.VpnStatus): Promise<undefined> => {
+  session.setVpnStatus(s);
+  return Promise.resolve(undefined);
+};
+
+export const asyncHandlers: AsyncHandlers = {
+  initBackend: (a) => done(session.initBackend(a)),
+  refreshAuthState: () => session.refreshAuthState(),
+  refreshTokens: (a) => session.refreshTokens(a.refreshToken),
+  updateFcmToken: (a) => done(session.updateFcmToken(a.token)),
+  logout: () => done(session.logout()),
+  getDeviceId: () => session.getDeviceId(),
+  getServers: () => session.getServers(),
+  getServerConfig: (a) => session.getServerConfig(a.serverId),
+  signInWithKey: (a) => session.signInWithKey(a.key),
+  markVpnConnected: () => status({ status: 'connected' }),
+  markVpnDisconnected: () => status({ status: 'disconnected' }),
+  markVpnError: (a) => status({ status: 'error', error: a.error }),
+};
+
+export const syncHandlers: SyncHandlers = {
+  getTelegramBotUrl: () => coreConfig().telegramBotUrl,
+};

@@ -1,0 +1,156 @@
+// The backend's endpoints as typed calls. Answers are checked against their schemas here, so
+// nothing past this file sees raw JSON; see docs/backend-api.md for the contract.
+
+import { z } from 'zod';
+import { ServerInfo, VlessConfig } from '../../norv/api/backend_records';
+import type { CoreConfig } from '../config';
+import { BackendFailure, type HttpRequest, sendJson } from './http_client';
+import { coreLog } from './log';
+import { MSG } from './messages';
+
+export const REFRESH_TOKEN_EXPIRED = 'REFRESH_TOKEN_EXPIRED';
+
+const token = z.string().min(16).max(512);
+const text = (max: number) => z.string().max(max);
+
+const tokensSchema = z.object({
+  accessToken: token,
+  refreshToken: token,
+  userId: z.int32(),
+  accessExpiresIn: z.number().int().positive(),
+});
+export type Tokens = z.infer<typeof tokensSchema>;
+
+const sessionSchema = z.object({ userId: z.int32() });
+
+const serverSchema = z.object({
+  id: z.int32(),
+  name: text(200),
+  country: text(200),
+  countryCode: text(8),
+  city: text(200),
+  category: text(64).nullish(),
+  description: text(1000).nullish(),
+});
+const serversSchema = z.object({ servers: z.array(serverSchema).max(10_000) });
+
+const configSchema = z.object({
+  serverId: z.int32(),
+  serverName: text(200),
+  country: text(200),
+  countryCode: text(8),
+  vlessUrl: z.string().max(8192).startsWith('vless://'),
+});
+
+const errorSchema = z.object({ error: z.object({ code: z.string().max(100) }) });
+
+/** Backend error codes with a message of their own; every other failure status falls back to
+ * its class (401 session, anything else a server error). */
+const MESSAGE_BY_CODE: Record<string, string> = {
+  INVALID_KEY: MSG.invalidKey,
+  SERVER_NOT_FOUND: MSG.serverNotFound,
+  [REFRESH_TOKEN_EXPIRED]: MSG.sessionExpired,
+};
+
+type Cfg = Parameters<typeof sendJson>[0];
+
+async function call<T>(cfg: Cfg, req: HttpRequest, schema: z.ZodType<T>): Promise<T> {
+  const what = `${req.method} ${req.path}`;
+  const answer = await sendJson(cfg, req);
+  if (answer.status >= 200 && answer.status < 300) {
+    const parsed = schema.safeParse(answer.json);
+    if (parsed.success) return parsed.data;
+    const where = parsed.error.issues.map((i) => i.path.join('.') || '(body)').join(', ');
+    coreLog(`${what}: answer does not match its schema at ${where}`);
+    throw new BackendFailure(MSG.badResponse, 'bad_response', answer.status);
+  }
+  const err = errorSchema.safeParse(answer.json);
+  const code = err.success ? err.data.error.code : undefined;
+  coreLog(`${what}: status ${answer.status}${code ? ` ${code}` : ''}`);
+  const message =
+    (code && MESSAGE_BY_CODE[code]) ??
+    (answer.status === 401 ? MSG.sessionExpired : MSG.serverError);
+  throw new BackendFailure(message, 'status', answer.status, code);
+}
+
+const noContent = z.unknown();
+
+export function signIn(cfg: CoreConfig, key: string, deviceId: string): Promise<Tokens> {
+  return call(
+    cfg,
+    { method: 'POST', path: '/v1/auth/sign-in', body: { key, deviceId } },
+    tokensSchema,
+  );
+}
+
+export function refresh(cfg: CoreConfig, refreshToken: string): Promise<Tokens> {
+  return call(
+    cfg,
+    { method: 'POST', path: '/v1/auth/refresh', body: { refreshToken } },
+    tokensSchema,
+  );
+}
+
+export function readSession(cfg: CoreConfig, accessToken: string): Promise<{ userId: number }> {
+  return call(cfg, { method: 'GET', path: '/v1/session', token: accessToken }, sessionSchema);
+}
+
+export async function listServers(cfg: CoreConfig, accessToken: string): Promise<ServerInfo[]> {
+  const data = await call(
+    cfg,
+    { method: 'GET', path: '/v1/servers', token: accessToken },
+    serversSchema,
+  );
+  return data.servers.map((s) => new ServerInfo(s));
+}
+
+export async function serverConfig(
+  cfg: CoreConfig,
+  accessToken: string,
+  serverId: number,
+): Promise<VlessConfig> {
+  const path = `/v1/servers/${serverId}/config`;
+  const data = await call(cfg, { method: 'GET', path, token: accessToken }, configSchema);
+  if (data.serverId !== serverId) {
+    coreLog(`GET ${path}: answer is for server ${data.serverId}`);
+    throw new BackendFailure(MSG.badResponse, 'bad_response');
+  }
+  return new VlessConfig(data);
+}
+
+export async function putPushToken(
+  cfg: CoreConfig,
+  accessToken: string,
+  deviceId: string,
+  pushToken: string,
+): Promise<void> {
+  await call(
+    cfg,
+    {
+      method: 'PUT',
+      path: '/v1/devices/push-token',
+      token: accessToken,
+      body: { deviceId, token: pushToken },
+    },
+    noContent,
+  );
+}
+
+/** Ends the session on the backend. The refresh token goes along so that a session whose access
+ * token has already expired is ended too. */
+export async function signOut(
+  cfg: CoreConfig,
+  accessToken: string | null,
+  refreshToken: string | null,
+): Promise<void> {
+  await call(
+    cfg,
+    {
+      method: 'POST',
+      path: '/v1/auth/sign-out',
+      token: accessToken,
+      body: refreshToken ? { refreshToken } : {},
+    },
+    noContent,
+  );
+}
