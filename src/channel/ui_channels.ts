@@ -1,0 +1,125 @@
+// The one schema of the channels between the UI and the host: channel names, the methods each
+// offers, their arguments and results, and the events the host pushes. The host serves exactly
+// these methods; the UI's proxies are typed from the same definitions.
+
+import type {
+  AuthState,
+  RefreshTokenResult,
+  ServerInfo,
+  SignInResult,
+  VlessConfig,
+} from '../norv/api/backend_records';
+import type { InitBackendArgs } from '../norv/api/operations';
+import type { VpnStats } from '../norv/api/vpn_records';
+import { bool, fields, int32, method, noArgs, optional, type Parser, text } from './schema';
+
+/** The path of the WebSocket on the host. */
+export const channelPath = '/channel';
+/** The subprotocol the host speaks. */
+export const channelProtocol = 'zelkor.v1';
+/** The page's token travels as a second offered subprotocol: this prefix, then the token. */
+export const tokenProtocolPrefix = 'zelkor.token.';
+
+export const uiChannelNames = {
+  core: 'core',
+  vpnService: 'vpn_service',
+  secureStorage: 'secure_storage',
+  preferences: 'preferences',
+  pathProvider: 'path_provider',
+  push: 'push',
+} as const;
+
+/**
+ * The core operations a page may call: the account and catalogue operations and the traffic
+ * counters. The tunnel, verification, socket and mirror operations belong to the host alone.
+ */
+export const coreChannel = {
+  initBackend: method<InitBackendArgs, void>(
+    fields<InitBackendArgs>({
+      extraConfig: optional(text),
+      storagePath: optional(text),
+      accessToken: optional(text),
+      refreshToken: optional(text),
+      userId: optional(int32),
+    }),
+  ),
+  refreshAuthState: method<undefined, AuthState>(noArgs),
+  refreshTokens: method<{ refreshToken: string }, RefreshTokenResult>(
+    fields({ refreshToken: text }),
+  ),
+  updateFcmToken: method<{ token: string }, void>(fields({ token: text })),
+  signInWithKey: method<{ key: string }, SignInResult>(fields({ key: text })),
+  logout: method<undefined, void>(noArgs),
+  getDeviceId: method<undefined, string>(noArgs),
+  getTelegramBotUrl: method<undefined, string>(noArgs),
+  getServers: method<undefined, ServerInfo[]>(noArgs),
+  getServerConfig: method<{ serverId: number }, VlessConfig>(fields({ serverId: int32 })),
+  getTunnelStats: method<undefined, VpnStats>(noArgs),
+};
+
+/** The host's VpnService as the UI sees it. Status values are `VpnConnectionStatus` indexes. */
+export interface VpnServiceSnapshot {
+  status: number;
+  lastError: string | null;
+}
+
+/** The reply of connect and disconnect: the service's result and its last error afterwards. */
+export interface VpnCallOutcome {
+  result: boolean;
+  lastError: string | null;
+}
+
+export const vpnServiceChannel = {
+  initialize: method<undefined, VpnServiceSnapshot>(noArgs),
+  connect: method<{ vlessUrl: string }, VpnCallOutcome>(fields({ vlessUrl: text })),
+  disconnect: method<undefined, VpnCallOutcome>(noArgs),
+  status: method<undefined, number>(noArgs),
+  lastError: method<undefined, string | null>(noArgs),
+};
+
+/** Events the host sends on vpn_service, each to every connected page. */
+export const vpnServiceEvents = {
+  statusChanged: 'statusChanged',
+} as const;
+
+const snapshotFields = { status: int32, lastError: optional(text) };
+export const parseVpnServiceSnapshot: Parser<VpnServiceSnapshot> = fields(snapshotFields);
+
+export const secureStorageChannel = {
+  getAccessToken: method<undefined, string | null>(noArgs),
+  getRefreshToken: method<undefined, string | null>(noArgs),
+  getUserId: method<undefined, number | null>(noArgs),
+  saveAccessToken: method<{ token: string }, void>(fields({ token: text })),
+  saveRefreshToken: method<{ token: string }, void>(fields({ token: text })),
+  saveUserId: method<{ userId: number }, void>(fields({ userId: int32 })),
+  clear: method<undefined, void>(noArgs),
+};
+
+export const preferencesChannel = {
+  getBool: method<{ key: string }, boolean | null>(fields({ key: text })),
+  setBool: method<{ key: string; value: boolean }, void>(fields({ key: text, value: bool })),
+};
+
+export const pathProviderChannel = {
+  getApplicationDocumentsDirectory: method<undefined, string>(noArgs),
+};
+
+/** A push message as it crosses the channel. */
+export interface PushMessageWire {
+  messageId: string | null;
+  data: Record<string, unknown>;
+}
+
+export const pushChannel = {
+  registerTokenWithBackend: method<undefined, void>(noArgs),
+  getInitialMessage: method<undefined, PushMessageWire | null>(noArgs),
+};
+
+export const uiChannels = {
+  [uiChannelNames.core]: coreChannel,
+  [uiChannelNames.vpnService]: vpnServiceChannel,
+  [uiChannelNames.secureStorage]: secureStorageChannel,
+  [uiChannelNames.preferences]: preferencesChannel,
+  [uiChannelNames.pathProvider]: pathProviderChannel,
+  [uiChannelNames.push]: pushChannel,
+} as const;

@@ -1,0 +1,507 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  createChannelPair,
+  type MethodChannel,
+  PlatformException,
+} from '../channel/method_channel';
+import { VpnConnectionStatus as S } from '../models/connection_state';
+import { VpnServerConfig } from '../norv/api/vpn_records';
+import { VpnService, vpnChannelName } from './vpn_service';
+
+const config = new VpnServerConfig({
+  address: 'node.example',
+  port: 443,
+  uuid: '6f0c1e1a-1111-4222-8333-944455556666',
+  serverName: 'www.example.com',
+  publicKey: 'pk',
+  shortId: 'ab12',
+  fingerprint: 'chrome',
+  name: 'Node',
+});
+
+const startArgs = {
+  fd: 42,
+  serverAddress: 'node.example',
+  serverPort: 443,
+  uuid: config.uuid,
+  publicKey: 'pk',
+  shortId: 'ab12',
+  serverName: 'www.example.com',
+  fingerprint: 'chrome',
+};
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A core whose tunnel runs until the test ends it; every call lands in `calls`. */
+function fakeCore(trace: string[]) {
+  let tunnel = deferred<undefined>();
+  let pendingFd = 0;
+  const core = {
+    calls: trace,
+    verify: vi.fn(async (): Promise<bigint> => 12n),
+    parse: vi.fn((_url: string): VpnServerConfig => config),
+    stopResult: async (): Promise<undefined> => undefined,
+    set pendingFd(fd: number) {
+      pendingFd = fd;
+    },
+    get pendingFd() {
+      return pendingFd;
+    },
+    endTunnel: () => tunnel.resolve(undefined),
+    failTunnel: (e: unknown) => tunnel.reject(e),
+    api: {
+      parseVlessUrl: ({ url }: { url: string }) => core.parse(url),
+      startTunnel: (a: object) => {
+        trace.push(`startTunnel ${JSON.stringify(a)}`);
+        tunnel = deferred<undefined>();
+        return tunnel.promise;
+      },
+      verifyTunnelConnection: (a: object) => {
+        trace.push(`verify ${Object.keys(a).length}`);
+        return core.verify();
+      },
+      stopTunnel: () => {
+        trace.push('stopTunnel');
+        return core.stopResult();
+      },
+      getPendingSocketFd: () => {
+        trace.push('getPendingSocketFd');
+        return pendingFd;
+      },
+      clearPendingSocketFd: () => {
+        trace.push('clearPendingSocketFd');
+        pendingFd = 0;
+        return undefined;
+      },
+      markVpnConnected: async () => {
+        trace.push('markVpnConnected');
+        return undefined;
+      },
+      markVpnDisconnected: async () => {
+        trace.push('markVpnDisconnected');
+        return undefined;
+      },
+      markVpnError: async ({ error }: { error: string }) => {
+        trace.push(`markVpnError ${error}`);
+        return undefined;
+      },
+    },
+  };
+  return core;
+}
+
+type HostReply = (method: string, args: unknown) => unknown;
+
+/** Builds a service against a fake VPN host (the other channel end) and a fake core. */
+async function setup(hostReplies: Record<string, HostReply> = {}) {
+  const trace: string[] = [];
+  const logs: string[] = [];
+  const [appEnd, hostEnd] = createChannelPair(vpnChannelName);
+  const hostCalls: Array<[string, unknown]> = [];
+  hostEnd.setMethodCallHandler((method, args) => {
+    hostCalls.push([method, args]);
+    trace.push(`host ${method}`);
+    const reply = hostReplies[method];
+    return reply ? reply(method, args) : null;
+  });
+  const core = fakeCore(trace);
+  const service = VpnService.forTesting({
+    channel: appEnd,
+    core: core.api as never,
+    log: (line) => {
+      logs.push(line);
+      trace.push(`log ${line}`);
+    },
+  });
+  const events: S[] = [];
+  service.statusStream.listen((s) => events.push(s));
+  await service.initialize();
+  return { service, host: hostEnd as MethodChannel, hostCalls, core, logs, events, trace };
+}
+
+/** Lets queued microtasks and channel hops run. */
+async function settle() {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+describe('VpnService status', () => {
+  it.each([
+    ['connected', S.connected],
+    ['connecting', S.connecting],
+    ['disconnecting', S.disconnecting],
+    ['disconnected', S.disconnected],
+    ['error', S.disconnected],
+    ['bogus', S.disconnected],
+  ])('takes the host status %s as %s', async (text, expected) => {
+    const { service, host } = await setup();
+    // Start from a status that differs from every outcome but one, so the change is visible.
+    await host.invokeMethod('onStatusChanged', 'connecting');
+    await host.invokeMethod('onStatusChanged', text);
+    expect(service.status).toBe(expected);
+  });
+
+  it('reads the host status during initialize and ignores an empty reply', async () => {
+    const a = await setup({ getStatus: () => 'connected' });
+    expect(a.service.status).toBe(S.connected);
+    const b = await setup({ getStatus: () => null });
+    expect(b.service.status).toBe(S.disconnected);
+    const c = await setup({
+      getStatus: () => {
+        throw new Error('host down');
+      },
+    });
+    expect(c.service.status).toBe(S.disconnected);
+    expect(c.logs).toEqual([]);
+  });
+
+  it('publishes a repeated status once and mirrors it once', async () => {
+    const { host, events, trace } = await setup();
+    await host.invokeMethod('onStatusChanged', 'connected');
+    await host.invokeMethod('onStatusChanged', 'connected');
+    await settle();
+    expect(events).toEqual([S.connected]);
+    expect(trace.filter((t) => t === 'markVpnConnected')).toHaveLength(1);
+  });
+
+  it('delivers events after the emitting step and replays nothing to late listeners', async () => {
+    const { service, host } = await setup({ connect: () => true });
+    const early: S[] = [];
+    service.statusStream.listen((s) => early.push(s));
+    const pending = service.connect('vless://x');
+    expect(service.status).toBe(S.connecting);
+    expect(early).toEqual([]); // not yet: delivery is asynchronous
+    await pending;
+    expect(early).toEqual([S.connecting]);
+    const late: S[] = [];
+    service.statusStream.listen((s) => late.push(s));
+    await settle();
+    expect(late).toEqual([]);
+    await host.invokeMethod('onStatusChanged', 'disconnecting');
+    await settle();
+    expect(late).toEqual([S.disconnecting]);
+  });
+
+  it('keeps error when the host reports disconnected or the tunnel ends', async () => {
+    vi.useFakeTimers();
+    try {
+      const { service, host, core, logs, events } = await setup({ connect: () => true });
+      await host.invokeMethod('onStartTunnel', startArgs);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(service.status).toBe(S.connected);
+      core.failTunnel(new Error('reset by peer'));
+      await vi.advanceTimersByTimeAsync(10);
+      expect(service.status).toBe(S.error);
+      expect(service.lastError).toBe('reset by peer');
+      expect(logs).toContain('VpnService: Norv tunnel error: reset by peer');
+
+      await host.invokeMethod('onStatusChanged', 'disconnected');
+      expect(service.status).toBe(S.error);
+      expect(logs.at(-1)).toBe('VpnService: Ignoring disconnected status while in error state');
+
+      // Only connecting, connected or disconnecting leave error.
+      await host.invokeMethod('onStatusChanged', 'disconnecting');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(service.status).toBe(S.disconnecting);
+      expect(events).toEqual([S.connected, S.error, S.disconnecting]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('VpnService connect and disconnect', () => {
+  it('sends the seven connect parameters in order and stays connecting on a true reply', async () => {
+    const { service, hostCalls, core } = await setup({ connect: () => true });
+    expect(await service.connect('vless://link')).toBe(true);
+    expect(core.parse).toHaveBeenCalledWith('vless://link');
+    const [, args] = hostCalls.find(([m]) => m === 'connect') ?? [];
+    expect(Object.entries(args as object)).toEqual([
+      ['serverAddress', 'node.example'],
+      ['serverPort', 443],
+      ['uuid', config.uuid],
+      ['publicKey', 'pk'],
+      ['shortId', 'ab12'],
+      ['serverName', 'www.example.com'],
+      ['fingerprint', 'chrome'],
+    ]);
+    expect(service.status).toBe(S.connecting);
+  });
+
+  it.each([
+    ['a false reply', () => false],
+    ['an empty reply', () => null],
+  ])('treats %s to connect as false and stays connecting without error', async (_n, reply) => {
+    const { service } = await setup({ connect: reply });
+    expect(await service.connect('vless://link')).toBe(false);
+    expect(service.status).toBe(S.connecting);
+    expect(service.lastError).toBeNull();
+  });
+
+  it.each([
+    [
+      'an unparseable link',
+      (core: ReturnType<typeof fakeCore>) => {
+        core.parse.mockImplementation(() => {
+          throw 'Invalid VLESS URL: missing host';
+        });
+      },
+      {},
+      'Invalid VLESS URL: missing host',
+      'markVpnError Invalid VLESS URL: missing host',
+    ],
+    [
+      'a platform exception with a message',
+      () => {},
+      {
+        connect: () => {
+          throw new PlatformException('VPN_DENIED', 'Нет прав на VPN');
+        },
+      },
+      'Нет прав на VPN',
+      'markVpnError Нет прав на VPN',
+    ],
+    [
+      'a platform exception without a message',
+      () => {},
+      {
+        connect: () => {
+          throw new PlatformException('VPN_DENIED');
+        },
+      },
+      null,
+      'markVpnError Unknown error',
+    ],
+    [
+      'another channel failure',
+      () => {},
+      {
+        connect: () => {
+          throw new Error('tun busy');
+        },
+      },
+      'tun busy',
+      'markVpnError tun busy',
+    ],
+  ])('fails connect on %s', async (_name, arrange, replies, lastError, mirror) => {
+    const ctx = await setup(replies as Record<string, HostReply>);
+    arrange(ctx.core);
+    expect(await ctx.service.connect('vless://bad')).toBe(false);
+    expect(ctx.service.status).toBe(S.error);
+    expect(ctx.service.lastError).toBe(lastError);
+    await settle();
+    expect(ctx.trace).toContain(mirror);
+    expect(ctx.events).toEqual([S.connecting, S.error]);
+  });
+
+  it('clears the last error when a new connect starts', async () => {
+    let fail = true;
+    const { service } = await setup({
+      connect: () => {
+        if (fail) throw new Error('first');
+        return true;
+      },
+    });
+    await service.connect('vless://a');
+    expect(service.lastError).toBe('first');
+    fail = false;
+    const pending = service.connect('vless://a');
+    expect(service.lastError).toBeNull();
+    expect(service.status).toBe(S.connecting);
+    await pending;
+  });
+
+  it('stays disconnecting with the failure text when disconnect fails', async () => {
+    const a = await setup({
+      disconnect: () => {
+        throw new PlatformException('E', 'no interface');
+      },
+    });
+    expect(await a.service.disconnect()).toBe(false);
+    expect(a.service.status).toBe(S.disconnecting);
+    expect(a.service.lastError).toBe('no interface');
+
+    const b = await setup({ disconnect: () => true });
+    expect(await b.service.disconnect()).toBe(true);
+    expect(b.service.status).toBe(S.disconnecting);
+    expect(b.core.calls).not.toContain('stopTunnel');
+  });
+});
+
+describe('VpnService tunnel', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('verifies no earlier than 300 ms after starting the tunnel, then runs to disconnected', async () => {
+    const { service, host, core, logs, events, trace } = await setup();
+    await host.invokeMethod('onStartTunnel', startArgs);
+    expect(trace.some((t) => t.startsWith('startTunnel {"fd":42'))).toBe(true);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(core.verify).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(core.verify).toHaveBeenCalledTimes(1);
+    expect(trace).toContain('verify 7');
+    expect(service.status).toBe(S.connected);
+    expect(logs).toEqual([
+      'VpnService: Starting Norv tunnel with fd=42',
+      'VpnService: Starting socket protection polling',
+      'VpnService: Verifying tunnel connection...',
+      'VpnService: Connection verified, latency=12ms',
+    ]);
+    core.endTunnel();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logs.at(-1)).toBe('VpnService: Norv tunnel finished');
+    expect(service.status).toBe(S.disconnected);
+    expect(trace.filter((t) => t.startsWith('mark'))).toEqual([
+      'markVpnConnected',
+      'markVpnDisconnected',
+    ]);
+    expect(events).toEqual([S.connected, S.disconnected]);
+  });
+
+  it('cleans up in order when the verification fails', async () => {
+    const { service, host, core, trace, hostCalls } = await setup();
+    core.verify.mockRejectedValue('probe timed out');
+    await host.invokeMethod('onStartTunnel', startArgs);
+    await vi.advanceTimersByTimeAsync(300);
+    const from = trace.indexOf('log VpnService: Verifying tunnel connection...');
+    expect(trace.slice(from + 1).filter((t) => t !== 'getPendingSocketFd')).toEqual([
+      'verify 7',
+      'log VpnService: Connection verification failed: probe timed out',
+      'stopTunnel',
+      'host disconnect',
+      'markVpnError probe timed out',
+    ]);
+    expect(service.status).toBe(S.error);
+    expect(service.lastError).toBe('probe timed out');
+    // The poll has stopped: no more ticks.
+    const ticks = trace.filter((t) => t === 'getPendingSocketFd').length;
+    await vi.advanceTimersByTimeAsync(50);
+    expect(trace.filter((t) => t === 'getPendingSocketFd').length).toBe(ticks);
+    expect(hostCalls.filter(([m]) => m === 'disconnect')).toHaveLength(1);
+  });
+
+  it('ignores failures of the clean-up steps after a failed verification', async () => {
+    const { service, host, core } = await setup({
+      disconnect: () => {
+        throw new Error('gone');
+      },
+    });
+    core.verify.mockRejectedValue(new Error('no route'));
+    core.stopResult = async () => {
+      throw new Error('not running');
+    };
+    await host.invokeMethod('onStartTunnel', startArgs);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(service.status).toBe(S.error);
+    expect(service.lastError).toBe('no route');
+  });
+
+  it('answers onStartTunnel at once and refuses malformed arguments', async () => {
+    const { host, trace } = await setup();
+    for (const bad of [
+      null,
+      'fd=3',
+      { ...startArgs, fd: '42' },
+      { ...startArgs, serverPort: 1.5 },
+      { ...startArgs, uuid: undefined },
+    ]) {
+      await expect(host.invokeMethod('onStartTunnel', bad)).rejects.toBeInstanceOf(
+        PlatformException,
+      );
+    }
+    await expect(host.invokeMethod('onStatusChanged', 2)).rejects.toBeInstanceOf(PlatformException);
+    expect(trace.filter((t) => t.startsWith('startTunnel') || t.startsWith('log'))).toEqual([]);
+    await expect(host.invokeMethod('somethingElse', { x: 1 })).resolves.toBeNull();
+  });
+
+  it('stops the poll and the tunnel on onStopTunnel, logging a stop failure', async () => {
+    const { host, core, logs, trace } = await setup();
+    core.stopResult = async () => {
+      throw 'no tunnel running';
+    };
+    await host.invokeMethod('onStopTunnel');
+    expect(trace).toContain('stopTunnel');
+    expect(logs).toEqual([
+      'VpnService: Stopping Norv tunnel',
+      'VpnService: Error stopping tunnel: no tunnel running',
+    ]);
+  });
+
+  it('re-offers a refused descriptor on overlapping ticks and clears it once protected', async () => {
+    const replies: Array<ReturnType<typeof deferred<boolean>>> = [];
+    const { host, core, hostCalls, logs } = await setup({
+      protectSocket: () => {
+        const d = deferred<boolean>();
+        replies.push(d);
+        return d.promise;
+      },
+    });
+    await host.invokeMethod('onStartTunnel', startArgs);
+    core.pendingFd = 0;
+    await vi.advanceTimersByTimeAsync(20);
+    expect(hostCalls.filter(([m]) => m === 'protectSocket')).toEqual([]);
+    core.pendingFd = 17;
+    await vi.advanceTimersByTimeAsync(15);
+    // Three ticks offered fd 17 while the first reply was still outstanding.
+    expect(replies).toHaveLength(3);
+    expect(hostCalls.filter(([m]) => m === 'protectSocket').map(([, a]) => a)).toEqual([
+      { fd: 17 },
+      { fd: 17 },
+      { fd: 17 },
+    ]);
+    for (const r of replies.splice(0)) r.resolve(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(core.pendingFd).toBe(17);
+    expect(logs).toContain('VpnService: Failed to protect socket fd=17');
+    await vi.advanceTimersByTimeAsync(15);
+    expect(replies.length).toBeGreaterThanOrEqual(2);
+    replies[0].resolve(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(core.pendingFd).toBe(0);
+    expect(logs).toContain('VpnService: Socket fd=17 protected successfully');
+    // A late duplicate reply must not clear the socket queued after 17.
+    core.pendingFd = 18;
+    for (const r of replies.splice(1)) r.resolve(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(core.pendingFd).toBe(18);
+  });
+
+  it('replaces the poll on a second onStartTunnel instead of adding one', async () => {
+    const { host, trace } = await setup();
+    await host.invokeMethod('onStartTunnel', startArgs);
+    await host.invokeMethod('onStartTunnel', { ...startArgs, fd: 43 });
+    const before = trace.filter((t) => t === 'getPendingSocketFd').length;
+    await vi.advanceTimersByTimeAsync(50);
+    const ticks = trace.filter((t) => t === 'getPendingSocketFd').length - before;
+    expect(ticks).toBe(10);
+    await host.invokeMethod('onStopTunnel');
+    const stopped = trace.filter((t) => t === 'getPendingSocketFd').length;
+    await vi.advanceTimersByTimeAsync(50);
+    expect(trace.filter((t) => t === 'getPendingSocketFd').length).toBe(stopped);
+  });
+
+  it('asks the host to disconnect on shutdown unless already disconnected', async () => {
+    const a = await setup({ disconnect: () => true });
+    await a.service.shutdown();
+    expect(a.hostCalls.map(([m]) => m)).not.toContain('disconnect');
+    const b = await setup({ getStatus: () => 'connected', disconnect: () => true });
+    await b.service.shutdown();
+    expect(b.hostCalls.map(([m]) => m)).toContain('disconnect');
+    // A host that never answers does not hold the shutdown forever.
+    const c = await setup({
+      getStatus: () => 'connected',
+      disconnect: () => new Promise(() => {}),
+    });
+    const done = c.service.shutdown(1000);
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(done).resolves.toBeUndefined();
+  });
+});
