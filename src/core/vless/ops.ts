@@ -1,7 +1,25 @@
 // The operations this part of the core answers. The dispatcher merges these tables.
 
 import type { AsyncHandlers, SyncHandlers } from '../ops';
+import { parseVlessLink } from './link';
+import { hintKey, LINK_HINT_TOPIC, type LinkHint } from './link_hints';
+import { verifyTunnel } from './verify';
 
-export const asyncHandlers: AsyncHandlers = {};
+export const asyncHandlers: AsyncHandlers = {
+  verifyTunnelConnection: (target) => verifyTunnel(target),
+};
 
-export const syncHandlers: SyncHandlers = {};
+export const syncHandlers: SyncHandlers = {
+  parseVlessUrl: ({ url }, ctx) => {
+    const link = parseVlessLink(url);
+    const c = link.config;
+    const hint: LinkHint = {
+      key: hintKey(c.address, c.port, c.uuid),
+      flow: link.flow,
+      udp443: link.udp443,
+      alpn: link.alpn,
+    };
+    ctx.notifyWorker(LINK_HINT_TOPIC, hint);
+    return c;
+  },
+};

@@ -1,0 +1,197 @@
+// A TLS engine driven over a TCP socket: the only place in this folder that does I/O. Plaintext
+// is delivered synchronously record by record, so a reader above (the Vision flow) can switch
+// the connection to raw TCP at an exact byte: `switchToRaw` stops record processing and hands
+// back what the socket delivered that TLS had not yet processed.
+
+import type { Socket } from 'node:net';
+import type { TlsEvent } from './client';
+import { TlsError } from './errors';
+
+/** What the channel needs from a client or server engine. */
+export interface TlsEngine {
+  feed(bytes: Uint8Array): void;
+  poll(): TlsEvent | null;
+  takeOutput(): Uint8Array[];
+  encrypt(data: Uint8Array): Uint8Array;
+  closeNotify(): Uint8Array;
+  detach(): Uint8Array;
+  readonly handshakeDone: boolean;
+}
+
+/** A bidirectional byte pipe with synchronous delivery, shared by TLS, REALITY and plain TCP. */
+export interface ByteChannel {
+  /** Set by the consumer: each received chunk, in order. */
+  ondata: (chunk: Uint8Array) => void;
+  /** Set by the consumer: the peer ended (err undefined) or the connection failed. */
+  onclose: (err?: Error) => void;
+  /** Returns false when the socket's buffer is full; wait for `ondrain`. */
+  write(data: Uint8Array): boolean;
+  ondrain: () => void;
+  /** Raw TCP, bypassing TLS (after a switch to direct copy). */
+  writeRaw(data: Uint8Array): boolean;
+  /** Stops decrypting: later socket bytes go to `ondata` unchanged. Returns the unprocessed
+   * bytes TLS held. Only valid from inside `ondata`. */
+  switchToRaw(): Uint8Array;
+  readonly secure: boolean;
+  pause(): void;
+  resume(): void;
+  end(): void;
+  destroy(err?: Error): void;
+  readonly socket: Socket;
+}
+
+export class PlainChannel implements ByteChannel {
+  ondata: (chunk: Uint8Array) => void = () => {};
+  onclose: (err?: Error) => void = () => {};
+  ondrain: () => void = () => {};
+  readonly secure = false;
+  private closed = false;
+
+  constructor(
+    readonly socket: Socket,
+    initial?: Uint8Array,
+  ) {
+    socket.on('data', (d: Buffer) => this.ondata(new Uint8Array(d.buffer, d.byteOffset, d.length)));
+    socket.on('drain', () => this.ondrain());
+    socket.on('end', () => this.finish());
+    socket.on('error', (e) => this.finish(e));
+    socket.on('close', () => this.finish());
+    if (initial?.length) queueMicrotask(() => this.ondata(initial));
+  }
+  private finish(err?: Error): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.onclose(err);
+  }
+  write(data: Uint8Array): boolean {
+    return this.socket.write(data);
+  }
+  writeRaw(data: Uint8Array): boolean {
+    return this.socket.write(data);
+  }
+  switchToRaw(): Uint8Array {
+    return new Uint8Array(0);
+  }
+  pause(): void {
+    this.socket.pause();
+  }
+  resume(): void {
+    this.socket.resume();
+  }
+  end(): void {
+    this.socket.end();
+  }
+  destroy(err?: Error): void {
+    this.socket.destroy(err);
+  }
+}
+
+export class TlsChannel implements ByteChannel {
+  ondata: (chunk: Uint8Array) => void = () => {};
+  onclose: (err?: Error) => void = () => {};
+  ondrain: () => void = () => {};
+  readonly secure = true;
+  private raw = false;
+  private closed = false;
+  private handshake: {
+    resolve: (v: { suite: string; alpn: string | null }) => void;
+    reject: (e: Error) => void;
+  } | null = null;
+  readonly ready: Promise<{ suite: string; alpn: string | null }>;
+
+  constructor(
+    readonly socket: Socket,
+    private readonly engine: TlsEngine,
+    initial?: Uint8Array,
+  ) {
+    this.ready = new Promise((resolve, reject) => {
+      this.handshake = { resolve, reject };
+    });
+    this.ready.catch(() => {});
+    socket.on('data', (d: Buffer) =>
+      this.onSocketData(new Uint8Array(d.buffer, d.byteOffset, d.length)),
+    );
+    socket.on('drain', () => this.ondrain());
+    socket.on('end', () =>
+      this.finish(
+        this.engine.handshakeDone || this.raw
+          ? undefined
+          : new TlsError('connection closed during the handshake'),
+      ),
+    );
+    socket.on('error', (e) => this.finish(e));
+    socket.on('close', () => this.finish(new TlsError('connection closed')));
+    this.flush();
+    if (initial?.length) this.onSocketData(initial);
+  }
+
+  private flush(): void {
+    for (const b of this.engine.takeOutput()) if (b.length) this.socket.write(b);
+  }
+
+  private finish(err?: Error): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.handshake?.reject(err ?? new TlsError('connection closed during the handshake'));
+    this.handshake = null;
+    this.onclose(err);
+  }
+
+  private onSocketData(b: Uint8Array): void {
+    if (this.closed) return;
+    if (this.raw) {
+      this.ondata(b);
+      return;
+    }
+    try {
+      this.engine.feed(b);
+      for (;;) {
+        if (this.raw || this.closed) break;
+        const ev = this.engine.poll();
+        this.flush();
+        if (!ev) break;
+        if (ev.type === 'handshakeDone') {
+          this.handshake?.resolve({ suite: ev.suite, alpn: ev.alpn });
+          this.handshake = null;
+        } else if (ev.type === 'data') this.ondata(ev.data);
+        else if (ev.type === 'closed') {
+          this.socket.end();
+          this.finish();
+        }
+      }
+    } catch (e) {
+      this.flush();
+      const err = e instanceof Error ? e : new Error(String(e));
+      this.finish(err);
+      this.socket.end();
+      this.socket.destroySoon?.();
+    }
+  }
+
+  write(data: Uint8Array): boolean {
+    if (this.rawOut) return this.socket.write(data);
+    return this.socket.write(this.engine.encrypt(data));
+  }
+  private rawOut = false;
+  writeRaw(data: Uint8Array): boolean {
+    this.rawOut = true;
+    return this.socket.write(data);
+  }
+  switchToRaw(): Uint8Array {
+    this.raw = true;
+    return this.engine.detach();
+  }
+  pause(): void {
+    this.socket.pause();
+  }
+  resume(): void {
+    this.socket.resume();
+  }
+  end(): void {
+    if (!this.rawOut && this.engine.handshakeDone) this.socket.write(this.engine.closeNotify());
+    this.socket.end();
+  }
+  destroy(err?: Error): void {
+    this.socket.destroy(err);
+  }
+}

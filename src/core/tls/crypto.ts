@@ -1,0 +1,313 @@
+// The primitives TLS 1.3 needs, on Node's crypto (and ML-KEM-768 from @noble/post-quantum):
+// cipher suites, HKDF with the TLS labels (RFC 8446 §7.1), AEAD record protection and the key
+// exchange groups.
+
+import {
+  createCipheriv,
+  createDecipheriv,
+  createECDH,
+  createHash,
+  createHmac,
+  createPrivateKey,
+  createPublicKey,
+  diffieHellman,
+  generateKeyPairSync,
+  type KeyObject,
+} from 'node:crypto';
+import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
+import { GROUP } from './constants';
+import { concat, DecodeError } from './reader';
+
+export type HashName = 'sha256' | 'sha384';
+
+export interface CipherSuite {
+  readonly id: number;
+  readonly name: string;
+  readonly aead: 'aes-128-gcm' | 'aes-256-gcm' | 'chacha20-poly1305';
+  readonly keyLen: number;
+  readonly hash: HashName;
+  readonly hashLen: number;
+}
+
+/** RFC 8446 §B.4. */
+export const SUITES: Record<number, CipherSuite> = {
+  4865: {
+    id: 0x1301,
+    name: 'TLS_AES_128_GCM_SHA256',
+    aead: 'aes-128-gcm',
+    keyLen: 16,
+    hash: 'sha256',
+    hashLen: 32,
+  },
+  4866: {
+    id: 0x1302,
+    name: 'TLS_AES_256_GCM_SHA384',
+    aead: 'aes-256-gcm',
+    keyLen: 32,
+    hash: 'sha384',
+    hashLen: 48,
+  },
+  4867: {
+    id: 0x1303,
+    name: 'TLS_CHACHA20_POLY1305_SHA256',
+    aead: 'chacha20-poly1305',
+    keyLen: 32,
+    hash: 'sha256',
+    hashLen: 32,
+  },
+};
+
+export function hash(h: HashName, data: Uint8Array): Uint8Array {
+  return new Uint8Array(createHash(h).update(data).digest());
+}
+
+export function hmac(h: HashName | 'sha512', key: Uint8Array, data: Uint8Array): Uint8Array {
+  return new Uint8Array(createHmac(h, key).update(data).digest());
+}
+
+/** HKDF-Extract (RFC 5869 §2.2). */
+export function hkdfExtract(h: HashName, salt: Uint8Array, ikm: Uint8Array): Uint8Array {
+  return hmac(h, salt, ikm);
+}
+
+/** HKDF-Expand (RFC 5869 §2.3). */
+export function hkdfExpand(
+  h: HashName,
+  prk: Uint8Array,
+  info: Uint8Array,
+  len: number,
+): Uint8Array {
+  const out = new Uint8Array(len);
+  let t: Uint8Array = new Uint8Array(0);
+  let done = 0;
+  for (let i = 1; done < len; i++) {
+    t = hmac(h, prk, concat(t, info, Uint8Array.of(i)));
+    out.set(t.subarray(0, Math.min(t.length, len - done)), done);
+    done += t.length;
+  }
+  return out;
+}
+
+/** HKDF-Expand-Label (RFC 8446 §7.1). */
+export function expandLabel(
+  h: HashName,
+  secret: Uint8Array,
+  label: string,
+  context: Uint8Array,
+  len: number,
+): Uint8Array {
+  const l = Buffer.from(`tls13 ${label}`, 'ascii');
+  const info = concat(
+    Uint8Array.of(len >> 8, len & 0xff, l.length),
+    l,
+    Uint8Array.of(context.length),
+    context,
+  );
+  return hkdfExpand(h, secret, info, len);
+}
+
+/** One direction's record protection keys. */
+export interface TrafficKeys {
+  readonly suite: CipherSuite;
+  readonly key: Uint8Array;
+  readonly iv: Uint8Array;
+}
+
+export function trafficKeys(suite: CipherSuite, secret: Uint8Array): TrafficKeys {
+  return {
+    suite,
+    key: expandLabel(suite.hash, secret, 'key', new Uint8Array(0), suite.keyLen),
+    iv: expandLabel(suite.hash, secret, 'iv', new Uint8Array(0), 12),
+  };
+}
+
+function nonce(iv: Uint8Array, seq: bigint): Uint8Array {
+  const n = new Uint8Array(iv);
+  for (let i = 0; i < 8; i++) n[11 - i] ^= Number((seq >> BigInt(8 * i)) & 0xffn);
+  return n;
+}
+
+export function aeadSeal(
+  aead: CipherSuite['aead'],
+  key: Uint8Array,
+  iv: Uint8Array,
+  aad: Uint8Array,
+  plaintext: Uint8Array,
+): Uint8Array {
+  const c = createCipheriv(aead as 'aes-128-gcm', key, iv, { authTagLength: 16 });
+  c.setAAD(aad, { plaintextLength: plaintext.length });
+  const body = c.update(plaintext);
+  c.final();
+  return concat(body, c.getAuthTag());
+}
+
+/** Returns null when the tag does not verify. */
+export function aeadOpen(
+  aead: CipherSuite['aead'],
+  key: Uint8Array,
+  iv: Uint8Array,
+  aad: Uint8Array,
+  sealed: Uint8Array,
+): Uint8Array | null {
+  if (sealed.length < 16) return null;
+  const d = createDecipheriv(aead as 'aes-128-gcm', key, iv, { authTagLength: 16 });
+  d.setAAD(aad, { plaintextLength: sealed.length - 16 });
+  d.setAuthTag(sealed.subarray(sealed.length - 16));
+  const body = d.update(sealed.subarray(0, sealed.length - 16));
+  try {
+    d.final();
+  } catch {
+    return null;
+  }
+  return new Uint8Array(body);
+}
+
+export function sealRecord(
+  k: TrafficKeys,
+  seq: bigint,
+  aad: Uint8Array,
+  pt: Uint8Array,
+): Uint8Array {
+  return aeadSeal(k.suite.aead, k.key, nonce(k.iv, seq), aad, pt);
+}
+
+export function openRecord(
+  k: TrafficKeys,
+  seq: bigint,
+  aad: Uint8Array,
+  ct: Uint8Array,
+): Uint8Array | null {
+  return aeadOpen(k.suite.aead, k.key, nonce(k.iv, seq), aad, ct);
+}
+
+// X25519 keys as raw 32-byte strings, wrapped in fixed DER prefixes (RFC 8410).
+const X25519_PKCS8 = Buffer.from('302e020100300506032b656e04220420', 'hex');
+const X25519_SPKI = Buffer.from('302a300506032b656e032100', 'hex');
+const ED25519_SPKI = Buffer.from('302a300506032b6570032100', 'hex');
+const ED25519_PKCS8 = Buffer.from('302e020100300506032b657004220420', 'hex');
+
+export function x25519PrivateKey(raw: Uint8Array): KeyObject {
+  return createPrivateKey({
+    key: Buffer.concat([X25519_PKCS8, raw]),
+    format: 'der',
+    type: 'pkcs8',
+  });
+}
+
+export function x25519PublicKey(raw: Uint8Array): KeyObject {
+  return createPublicKey({ key: Buffer.concat([X25519_SPKI, raw]), format: 'der', type: 'spki' });
+}
+
+export function ed25519PublicKey(raw: Uint8Array): KeyObject {
+  return createPublicKey({ key: Buffer.concat([ED25519_SPKI, raw]), format: 'der', type: 'spki' });
+}
+
+export function ed25519PrivateKey(raw: Uint8Array): KeyObject {
+  return createPrivateKey({
+    key: Buffer.concat([ED25519_PKCS8, raw]),
+    format: 'der',
+    type: 'pkcs8',
+  });
+}
+
+export function rawPublicKey(k: KeyObject): Uint8Array {
+  const der = k.export({ format: 'der', type: 'spki' });
+  return new Uint8Array(der.subarray(der.length - 32));
+}
+
+export function rawPrivateKey(k: KeyObject): Uint8Array {
+  const der = k.export({ format: 'der', type: 'pkcs8' });
+  return new Uint8Array(der.subarray(der.length - 32));
+}
+
+/** A fresh X25519 pair as raw bytes. */
+export function x25519KeyPair(): { priv: Uint8Array; pub: Uint8Array } {
+  const { privateKey, publicKey } = generateKeyPairSync('x25519');
+  return { priv: rawPrivateKey(privateKey), pub: rawPublicKey(publicKey) };
+}
+
+export function x25519(priv: Uint8Array, peerPub: Uint8Array): Uint8Array {
+  try {
+    return new Uint8Array(
+      diffieHellman({ privateKey: x25519PrivateKey(priv), publicKey: x25519PublicKey(peerPub) }),
+    );
+  } catch {
+    throw new DecodeError('X25519 share', 'unusable public key');
+  }
+}
+
+/** A client's key share for one group: what goes on the wire and how to finish the exchange. */
+export interface ClientShare {
+  readonly group: number;
+  readonly data: Uint8Array;
+  /** The X25519 private key inside this share, where it has one. */
+  readonly x25519Priv?: Uint8Array;
+  finish(serverShare: Uint8Array): Uint8Array;
+}
+
+export function makeClientShare(group: number): ClientShare {
+  if (group === GROUP.x25519) {
+    const kp = x25519KeyPair();
+    return {
+      group,
+      data: kp.pub,
+      x25519Priv: kp.priv,
+      finish: (s) => {
+        if (s.length !== 32) throw new DecodeError('X25519 share', 'wrong length');
+        return x25519(kp.priv, s);
+      },
+    };
+  }
+  if (group === GROUP.x25519mlkem768) {
+    const kem = ml_kem768.keygen();
+    const kp = x25519KeyPair();
+    return {
+      group,
+      data: concat(kem.publicKey, kp.pub),
+      x25519Priv: kp.priv,
+      finish: (s) => {
+        if (s.length !== 1088 + 32) throw new DecodeError('X25519MLKEM768 share', 'wrong length');
+        const ss = ml_kem768.decapsulate(s.subarray(0, 1088), kem.secretKey);
+        return concat(ss, x25519(kp.priv, s.subarray(1088)));
+      },
+    };
+  }
+  if (group === GROUP.secp256r1 || group === GROUP.secp384r1) {
+    const ecdh = createECDH(group === GROUP.secp256r1 ? 'prime256v1' : 'secp384r1');
+    const pub = new Uint8Array(ecdh.generateKeys());
+    return {
+      group,
+      data: pub,
+      finish: (s) => {
+        try {
+          return new Uint8Array(ecdh.computeSecret(s));
+        } catch {
+          throw new DecodeError('ECDHE share', 'unusable public key');
+        }
+      },
+    };
+  }
+  throw new RangeError(`no key share for group ${group.toString(16)}`);
+}
+
+/** Server side of a key exchange: from the client's share to the server's share and the secret. */
+export function serverShare(
+  group: number,
+  clientData: Uint8Array,
+): { data: Uint8Array; secret: Uint8Array } {
+  if (group === GROUP.x25519) {
+    const kp = x25519KeyPair();
+    return { data: kp.pub, secret: x25519(kp.priv, clientData) };
+  }
+  if (group === GROUP.x25519mlkem768) {
+    if (clientData.length !== 1184 + 32)
+      throw new DecodeError('X25519MLKEM768 share', 'wrong length');
+    const { cipherText, sharedSecret } = ml_kem768.encapsulate(clientData.subarray(0, 1184));
+    const kp = x25519KeyPair();
+    return {
+      data: concat(cipherText, kp.pub),
+      secret: concat(sharedSecret, x25519(kp.priv, clientData.subarray(1184))),
+    };
+  }
+  throw new RangeError(`no key share for group ${group.toString(16)}`);
+}

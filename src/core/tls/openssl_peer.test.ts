@@ -1,0 +1,106 @@
+import { once } from 'node:events';
+import { type AddressInfo, connect as netConnect } from 'node:net';
+import { createServer, type Server } from 'node:tls';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { selfSignedCert } from '../../../tests/interop/fixtures';
+import { webPkiVerifier } from './certs';
+import { connectTls } from './connect';
+
+const cert = selfSignedCert('peer.test');
+
+function echoServer(ciphersuites: string): Promise<Server> {
+  const srv = createServer({ ...cert, minVersion: 'TLSv1.3', ciphers: ciphersuites }, (s) => {
+    s.on('data', (d) => s.write(d));
+    s.on('end', () => s.end());
+    s.on('error', () => {});
+  });
+  return new Promise((r) => srv.listen(0, '127.0.0.1', () => r(srv)));
+}
+
+async function dial(
+  port: number,
+  fingerprint = 'chrome',
+  serverName = 'peer.test',
+  roots = [cert.cert],
+) {
+  const sock = netConnect(port, '127.0.0.1');
+  await once(sock, 'connect');
+  return connectTls(sock, { serverName, fingerprint, verifier: webPkiVerifier(serverName, roots) });
+}
+
+function collect(ch: Awaited<ReturnType<typeof dial>>['channel'], n: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let got = 0;
+    ch.ondata = (d) => {
+      parts.push(Buffer.from(d));
+      got += d.length;
+      if (got >= n) resolve(Buffer.concat(parts));
+    };
+    ch.onclose = (e) => reject(e ?? new Error('closed early'));
+  });
+}
+
+describe('TLS 1.3 client against OpenSSL', () => {
+  it.each(['TLS_AES_128_GCM_SHA256', 'TLS_AES_256_GCM_SHA384', 'TLS_CHACHA20_POLY1305_SHA256'])(
+    'completes the handshake and carries data both ways with %s',
+    async (suite) => {
+      const srv = await echoServer(suite);
+      try {
+        const { channel, suite: got } = await dial((srv.address() as AddressInfo).port);
+        expect(got).toBe(suite);
+        // More than one record each way, so that sequence numbers advance.
+        const payload = Buffer.alloc(100_000, 0).map((_, i) => (i * 7) & 0xff);
+        const echoed = collect(channel, payload.length);
+        channel.write(payload);
+        expect(Buffer.compare(await echoed, payload)).toBe(0);
+        channel.end();
+      } finally {
+        srv.close();
+      }
+    },
+  );
+
+  it.each(['firefox', 'safari', 'ios', 'edge', 'random', 'randomized'])(
+    'works with the %s hello',
+    async (fp) => {
+      const srv = await echoServer(
+        'TLS_AES_128_GCM_SHA256:TLS_AES_256_GCM_SHA384:TLS_CHACHA20_POLY1305_SHA256',
+      );
+      try {
+        const { channel } = await dial((srv.address() as AddressInfo).port, fp);
+        const echoed = collect(channel, 5);
+        channel.write(Buffer.from('hello'));
+        expect((await echoed).toString()).toBe('hello');
+        channel.end();
+      } finally {
+        srv.close();
+      }
+    },
+  );
+
+  describe('certificate checks', () => {
+    let srv: Server;
+    beforeAll(async () => {
+      srv = await echoServer('TLS_AES_128_GCM_SHA256');
+    });
+    afterAll(() => srv.close());
+
+    it('refuses a certificate for another name', async () => {
+      await expect(
+        dial((srv.address() as AddressInfo).port, 'chrome', 'other.test'),
+      ).rejects.toThrow(/not valid for other.test/);
+    });
+    it('refuses a chain that does not lead to a trusted root (system roots)', async () => {
+      const sock = netConnect((srv.address() as AddressInfo).port, '127.0.0.1');
+      await once(sock, 'connect');
+      await expect(
+        connectTls(sock, {
+          serverName: 'peer.test',
+          fingerprint: 'chrome',
+          verifier: webPkiVerifier('peer.test'),
+        }),
+      ).rejects.toThrow(/trusted root/);
+    });
+  });
+});
