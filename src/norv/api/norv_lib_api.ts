@@ -4,8 +4,7 @@
 import type { OpArgs, Operations, OpName, OpResult } from './operations';
 
 type ArgsParam<K extends OpName> =
-  // biome-ignore lint/complexity/noBannedTypes: an operation without arguments takes none
-  keyof OpArgs<K> extends never ? [] | [args?: {}] : [args: OpArgs<K>];
+  OpArgs<K> extends Record<string, never> ? [] | [args?: {}] : [args: OpArgs<K>];
 
 export type NorvLibApi = {
   [K in OpName]: Operations[K]['mode'] extends 'sync'

@@ -1,0 +1,62 @@
+// Builds the project. `core`: the core library, one bundled file with its content hash baked
+// in. No target: the core, then the UI when scripts/build_ui.ts exists.
+
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { computeContentHash } from '../src/norv/content_hash';
+import { CORE_LIBRARY_FILE } from '../src/norv/core_library';
+
+const root = fileURLToPath(new URL('../', import.meta.url));
+
+/** Native add-ons and packages that must be loaded from node_modules at run time. */
+const CORE_EXTERNALS = ['koffi', 'better-sqlite3', '@napi-rs/keyring'];
+
+/** Bundles src/core/lib.ts (the worker is the same file) into `outDir`; returns the file. */
+export async function buildCore(outDir = join(root, 'dist', 'core')): Promise<string> {
+  const outfile = join(outDir, CORE_LIBRARY_FILE);
+  await build({
+    entryPoints: [join(root, 'src', 'core', 'lib.ts')],
+    outfile,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    external: CORE_EXTERNALS,
+    define: { __NORV_CONTENT_HASH__: String(computeContentHash()) },
+    // Bundled CommonJS dependencies may call require().
+    banner: {
+      js: "import { createRequire as __norvCreateRequire } from 'node:module'; const require = __norvCreateRequire(import.meta.url);",
+    },
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
+async function main(target: string | undefined): Promise<void> {
+  if (target !== undefined && target !== 'core') {
+    throw new Error(`unknown build target "${target}" (known: core)`);
+  }
+  const file = await buildCore();
+  console.log(`core: ${file}`);
+  if (target === undefined) {
+    const ui = join(root, 'scripts', 'build_ui.ts');
+    if (existsSync(ui)) {
+      const r = spawnSync(process.execPath, ['--import', 'tsx', ui], {
+        stdio: 'inherit',
+        cwd: root,
+      });
+      if (r.status !== 0) throw new Error(`the UI build failed (exit ${r.status})`);
+    }
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main(process.argv[2]).catch((e) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,128 @@
+// The core library's entry points. The bridge loads this module (bundled into one file) by
+// file name. Asynchronous operations run on a worker thread of the core's own; synchronous ones
+// run on the caller's thread against state shared through a SharedArrayBuffer.
+
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { isMainThread, type MessagePort, Worker, workerData } from 'node:worker_threads';
+import { computeContentHash } from '../norv/content_hash';
+import type { ReplyBuffer } from '../norv/core_library';
+import { createDispatcher, type Dispatcher } from './dispatcher';
+import type { SyncContext } from './ops';
+import { createPendingSocketBuffer } from './pending_socket';
+import {
+  CORE_WORKER_MARK,
+  type CoreWorkerData,
+  type CoreWorkerMessage,
+  isCoreWorkerData,
+  runCoreWorker,
+} from './worker';
+
+// Set by the build to the hash of the table the bundle was built from; absent when the core runs
+// from source, where it is computed from the same table.
+declare const __NORV_CONTENT_HASH__: number | undefined;
+
+let worker: Worker | null = null;
+let pendingSocketBuffer: SharedArrayBuffer | null = null;
+let syncDispatcher: Dispatcher | null = null;
+const heldReplies = new Map<number, Uint8Array>();
+let nextHandle = 1;
+
+function describe(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+/** The ESM entry of the TypeScript loader's register API (its `import` export). */
+function tsLoaderUrl(): string {
+  const require = createRequire(import.meta.url);
+  const manifest = require.resolve('tsx/package.json');
+  const pkg = JSON.parse(readFileSync(manifest, 'utf8'));
+  return pathToFileURL(join(dirname(manifest), pkg.exports['./esm/api'].import.default)).href;
+}
+
+/** Run from the bundle, the worker is this very file; run from source (development and
+ * tests), it is this file too, loaded through the TypeScript loader. */
+function spawnWorker(sab: SharedArrayBuffer): Worker {
+  const data: CoreWorkerData = { [CORE_WORKER_MARK]: true, pendingSocketBuffer: sab };
+  const self = new URL(import.meta.url);
+  let w: Worker;
+  if (self.pathname.endsWith('.ts')) {
+    const loader = tsLoaderUrl();
+    const boot =
+      `import(${JSON.stringify(loader)})` +
+      '.then((m) => { (m.register ?? m.default.register)(); ' +
+      `return import(${JSON.stringify(self.href)}); })` +
+      '.catch((e) => { console.error("core: the worker failed to load:", e); process.exit(1); });';
+    w = new Worker(boot, { eval: true, workerData: data });
+  } else {
+    w = new Worker(self, { workerData: data });
+  }
+  // Outstanding reply ports keep the process alive; an idle core must not.
+  w.unref();
+  w.on('error', (e) => console.error(`core: the worker failed: ${describe(e)}`));
+  w.on('exit', () => {
+    if (worker === w) worker = null;
+  });
+  return w;
+}
+
+function runningWorker(): Worker {
+  if (pendingSocketBuffer === null) throw new Error('the core has not been started');
+  worker ??= spawnWorker(pendingSocketBuffer);
+  return worker;
+}
+
+const syncContext: SyncContext = {
+  notifyWorker(topic: string, payload: unknown): void {
+    const m: CoreWorkerMessage = { kind: 'notice', topic, payload };
+    runningWorker().postMessage(m);
+  },
+  get pendingSocketBuffer(): SharedArrayBuffer {
+    if (pendingSocketBuffer === null) throw new Error('the core has not been started');
+    return pendingSocketBuffer;
+  },
+};
+
+/** Starts the core's worker. A second call does nothing. */
+export function start(): void {
+  pendingSocketBuffer ??= createPendingSocketBuffer();
+  runningWorker();
+}
+
+/** Returns at once; the worker posts exactly one reply to `replyPort`. */
+export function dispatchAsync(
+  functionId: number,
+  replyPort: MessagePort,
+  request: Uint8Array,
+): void {
+  const own = request.slice();
+  const m: CoreWorkerMessage = { kind: 'call', functionId, port: replyPort, request: own };
+  runningWorker().postMessage(m, [replyPort, own.buffer]);
+}
+
+/** Runs a synchronous operation on the caller's thread; the reply is held until `free`. */
+export function dispatchSync(functionId: number, request: Uint8Array): ReplyBuffer {
+  if (pendingSocketBuffer === null) throw new Error('the core has not been started');
+  syncDispatcher ??= createDispatcher();
+  const bytes = syncDispatcher.runSync(functionId, request, syncContext);
+  const handle = nextHandle++;
+  heldReplies.set(handle, bytes);
+  return { handle, bytes };
+}
+
+export function free(handle: number): void {
+  if (!heldReplies.delete(handle)) throw new Error(`free: no reply is held under handle ${handle}`);
+}
+
+export function contentHash(): number {
+  return typeof __NORV_CONTENT_HASH__ === 'number' ? __NORV_CONTENT_HASH__ : computeContentHash();
+}
+
+/** Replies handed out by `dispatchSync` and not yet freed. */
+export function heldReplyCount(): number {
+  return heldReplies.size;
+}
+
+if (!isMainThread && isCoreWorkerData(workerData)) runCoreWorker(workerData);

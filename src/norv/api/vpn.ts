@@ -1,0 +1,22 @@
+// The tunnel operations of the core: link parsing, the tunnel's life, its counters, the
+// pending-socket handoff and the status notices, with their records.
+
+import type { NorvLibApi } from './norv_lib_api';
+
+export type { TunnelTarget } from './operations';
+export { VpnServerConfig, VpnStats } from './vpn_records';
+
+export const vpnOperations = [
+  'parseVlessUrl',
+  'startTunnel',
+  'verifyTunnelConnection',
+  'stopTunnel',
+  'getTunnelStats',
+  'markVpnConnected',
+  'markVpnDisconnected',
+  'markVpnError',
+  'getPendingSocketFd',
+  'clearPendingSocketFd',
+] as const satisfies readonly (keyof NorvLibApi)[];
+
+export type VpnApi = Pick<NorvLibApi, (typeof vpnOperations)[number]>;
