@@ -1,0 +1,538 @@
+// The Linux VPN host: the platform side of the channel "com.vandrel.vpnApp/vpn". It owns the
+// TUN interface, its addresses and routes, marks the tunnel's own sockets so that they bypass
+// it, and removes everything it set up on disconnect, on exit and after a crash.
+//
+//   app                                   host
+//   "connect" {7 params} ───────────────► validate, check privileges
+//                     ◄─── onStatusChanged "connecting"
+//                                         TUN + addresses + routes + rules + DNS (rolled back
+//                                         on any failure, which becomes the error reply)
+//                     ◄─── true
+//                     ◄─── onStartTunnel {fd, 7 params}
+//                     ◄─── onStatusChanged "connected"
+//   "disconnect" ───────────────────────► onStatusChanged "disconnecting", onStopTunnel
+//                                         (awaited), remove everything,
+//                     ◄─── onStatusChanged "disconnected", then true
+//
+// Every status report is delivered before the reply that follows it, so an app that has moved
+// to an error state meanwhile is never pulled out of it by a late report.
+
+import { join } from 'node:path';
+import { type MethodChannel, PlatformException } from '../../channel/method_channel';
+import { type DebugLog, debugPrint, failureText } from '../../services/debug_log';
+import {
+  type AddressOptions,
+  type HostConfig,
+  type PlanStep,
+  type RoutingOptions,
+  resolvConfText,
+  resolveConfig,
+  setupPlan,
+} from './linux_vpn_host_plan';
+import {
+  applyResolvConf,
+  DEFAULT_STATE_DIR,
+  type HostState,
+  listStates,
+  ownerAlive,
+  planResolvConf,
+  processStartTime,
+  readState,
+  removeState,
+  statePath,
+  undoState,
+  writeState,
+} from './linux_vpn_host_state';
+import { CommandError, isAlreadyGone, linkInfo } from './sys/ip';
+import { SysError } from './sys/libc';
+import { type LinuxSystem, linuxSystem } from './sys/system';
+
+export const VPN_CHANNEL_NAME = 'com.vandrel.vpnApp/vpn';
+
+export type HostStatus = 'disconnected' | 'connecting' | 'connected' | 'disconnecting';
+
+export interface ConnectParams {
+  serverAddress: string;
+  serverPort: number;
+  uuid: string;
+  publicKey: string;
+  shortId: string;
+  serverName: string;
+  fingerprint: string;
+}
+
+export type LinuxVpnHostOptions = RoutingOptions &
+  AddressOptions & {
+    /** Where the record of what is set up lives; default /run/zelkor-vpn. */
+    stateDir?: string;
+    /** Where `ip netns exec` finds per-namespace files; default /etc/netns. */
+    etcNetnsDir?: string;
+    /** Open the TUN descriptor with O_NONBLOCK; default false (blocking). */
+    tunNonBlocking?: boolean;
+    /** How long a call to the app may take before the host goes on without it; default 10 s. */
+    appCallTimeoutMs?: number;
+    /** How often a running interface is checked for having vanished; 0 turns it off. */
+    watchIntervalMs?: number;
+    system?: LinuxSystem;
+    log?: DebugLog;
+  };
+
+export const MESSAGES = {
+  noPrivileges: 'Нет прав на создание VPN: запустите с правами администратора',
+  busy: 'VPN уже подключён: сначала отключитесь',
+  closing: 'VPN-хост завершает работу',
+  nameInUse: (ifname: string) => `Имя интерфейса ${ifname} уже занято`,
+  netnsMissing: (netns: string) => `Сетевое пространство имён ${netns} не найдено`,
+  noTunDevice: 'Нет устройства /dev/net/tun: модуль tun не загружен',
+  vanished: (ifname: string) => `Интерфейс ${ifname} пропал во время настройки`,
+  setupFailed: (what: string, reason: string) => `Не удалось настроить VPN (${what}): ${reason}`,
+  badArgument: (what: string) => `Неверный параметр подключения: ${what}`,
+} as const;
+
+const TEXT_KEYS = ['uuid', 'publicKey', 'shortId', 'serverName', 'fingerprint'] as const;
+
+// Interfaces that a host of this process holds now, by state file: another host instance in
+// the same process must not take a leftover of a live one for a crash's.
+const liveInProcess = new Set<string>();
+
+interface Session {
+  fd: number;
+  params: ConnectParams;
+  state: HostState;
+  done: PlanStep[];
+  tunnelStarted: boolean;
+  watch: NodeJS.Timeout | null;
+}
+
+export class LinuxVpnHost {
+  private readonly _cfg: HostConfig;
+  private readonly _sys: LinuxSystem;
+  private readonly _log: DebugLog;
+  private readonly _stateDir: string;
+  private readonly _etcNetnsDir: string;
+  private readonly _nonBlocking: boolean;
+  private readonly _callTimeoutMs: number;
+  private readonly _watchMs: number;
+  private _status: HostStatus = 'disconnected';
+  private _session: Session | null = null;
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _closed = false;
+
+  /** Answers the app's calls on `channel` from now on. Throws RangeError on bad options. */
+  constructor(
+    private readonly _channel: MethodChannel,
+    options: LinuxVpnHostOptions,
+  ) {
+    this._cfg = resolveConfig(options);
+    this._sys = options.system ?? linuxSystem;
+    this._log = options.log ?? debugPrint;
+    this._stateDir = options.stateDir ?? DEFAULT_STATE_DIR;
+    this._etcNetnsDir = options.etcNetnsDir ?? '/etc/netns';
+    this._nonBlocking = options.tunNonBlocking ?? false;
+    this._callTimeoutMs = options.appCallTimeoutMs ?? 10_000;
+    this._watchMs = options.watchIntervalMs ?? 2000;
+    _channel.setMethodCallHandler((method, args) => this._handle(method, args));
+  }
+
+  get status(): HostStatus {
+    return this._status;
+  }
+
+  get config(): Readonly<HostConfig> {
+    return this._cfg;
+  }
+
+  /**
+   * Removes what hosts that are no longer running left behind (rules, DNS settings, a
+   * namespace's resolv.conf, a TUN still present), as recorded in `stateDir`. Run it at start,
+   * before the first connect. Resolves with the interface names it cleaned up.
+   */
+  static async cleanupStale(
+    opts: { stateDir?: string; system?: LinuxSystem; log?: DebugLog } = {},
+  ): Promise<string[]> {
+    const dir = opts.stateDir ?? DEFAULT_STATE_DIR;
+    const run = (opts.system ?? linuxSystem).run;
+    const log = opts.log ?? debugPrint;
+    const cleaned: string[] = [];
+    for (const state of listStates(dir)) {
+      if (ownerAlive(state)) continue;
+      log(`VpnHost: Removing what a stopped host (pid ${state.pid}) left for ${state.ifname}`);
+      if (await undoState(run, state, log)) {
+        removeState(dir, state.ifname);
+        cleaned.push(state.ifname);
+      }
+    }
+    return cleaned;
+  }
+
+  /** Tears a running VPN down (the app hears "onStopTunnel" first) and refuses new connects.
+   * For host exit: SIGINT, SIGTERM, an uncaught failure. */
+  async shutdown(): Promise<void> {
+    this._closed = true;
+    await this._serial(async () => {
+      if (this._session !== null) await this._tearDown(this._session);
+    });
+  }
+
+  private async _handle(method: string, args: unknown): Promise<unknown> {
+    switch (method) {
+      case 'connect': {
+        const params = parseConnectArgs(args);
+        return this._serial(() => this._connect(params));
+      }
+      case 'disconnect':
+        return this._serial(() => this._disconnect());
+      case 'getStatus':
+        return this._status;
+      case 'protectSocket':
+        return this._protect(parseFd(args));
+      default:
+        throw new PlatformException('unimplemented', `Unknown method: ${method}`);
+    }
+  }
+
+  /** Runs connects, disconnects, checks and shutdown one after another. */
+  private _serial<T>(task: () => Promise<T>): Promise<T> {
+    const next = this._queue.then(task, task);
+    this._queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private _protect(fd: number): boolean {
+    try {
+      this._sys.setSocketMark(fd, this._cfg.fwmark);
+      return true;
+    } catch (e) {
+      this._log(`VpnHost: Failed to protect socket fd=${fd}: ${failureText(e)}`);
+      return false;
+    }
+  }
+
+  private async _connect(params: ConnectParams): Promise<boolean> {
+    if (this._closed) throw new PlatformException('unavailable', MESSAGES.closing);
+    if (this._session !== null) throw new PlatformException('busy', MESSAGES.busy);
+    if (!this._sys.canAdministerNetwork(this._cfg.netns !== null)) {
+      throw new PlatformException('permission_denied', MESSAGES.noPrivileges);
+    }
+    await this._setStatus('connecting');
+    let session: Session;
+    try {
+      session = await this._setUp(params);
+    } catch (e) {
+      const pe = asPlatformException(e);
+      this._log(`VpnHost: Setting up ${this._cfg.ifname} failed: ${pe.message}`);
+      await this._setStatus('disconnected');
+      throw pe;
+    }
+    this._session = session;
+    // The true reply goes out first; the descriptor follows on a later turn.
+    setImmediate(() => void this._serial(() => this._startTunnel(session)));
+    return true;
+  }
+
+  private async _setUp(params: ConnectParams): Promise<Session> {
+    const cfg = this._cfg;
+    const run = this._sys.run;
+    await this._clearOwnLeftovers();
+    if (cfg.netns !== null) {
+      if (!this._sys.netnsExists(cfg.netns)) {
+        throw new PlatformException('not_found', MESSAGES.netnsMissing(cfg.netns));
+      }
+      if ((await linkInfo(run, cfg.netns, cfg.ifname)) !== null) {
+        throw new PlatformException('name_in_use', MESSAGES.nameInUse(cfg.ifname));
+      }
+    }
+    const resolved = cfg.mode === 'full' ? await this._sys.resolvedRunning() : false;
+    const plan = setupPlan(cfg, { resolved });
+    const resolvConf =
+      cfg.netns === null
+        ? null
+        : planResolvConf(join(this._etcNetnsDir, cfg.netns, 'resolv.conf'), resolvConfText(cfg));
+    const state: HostState = {
+      version: 1,
+      pid: process.pid,
+      startTime: processStartTime(process.pid),
+      ifname: cfg.ifname,
+      netns: cfg.netns,
+      ifindex: null,
+      undo: plan.flatMap((s) => (s.undo ? [s.undo] : [])).reverse(),
+      resolvConf,
+    };
+    // Written before anything changes: from here on a crash is cleaned up at the next start.
+    writeState(this._stateDir, state);
+    liveInProcess.add(this._stateKey());
+    let fd: number;
+    try {
+      fd = this._sys.openTun(cfg.ifname, this._nonBlocking);
+    } catch (e) {
+      this._forgetState();
+      throw tunError(e, cfg.ifname);
+    }
+    const session: Session = {
+      fd,
+      params,
+      state,
+      done: [],
+      tunnelStarted: false,
+      watch: null,
+    };
+    try {
+      for (const step of plan) {
+        try {
+          await run(step.run);
+        } catch (e) {
+          throw stepError(e, step, cfg);
+        }
+        session.done.push(step);
+      }
+      if (resolvConf !== null) {
+        applyResolvConf(resolvConf);
+      }
+      this._logDns(resolved, resolvConf !== null);
+      const link = await linkInfo(run, cfg.netns, cfg.ifname);
+      if (link === null) throw new PlatformException('vanished', MESSAGES.vanished(cfg.ifname));
+      state.ifindex = link.ifindex;
+      writeState(this._stateDir, state);
+    } catch (e) {
+      await this._release(session);
+      throw e;
+    }
+    this._log(
+      `VpnHost: ${cfg.ifname} is up${cfg.netns ? ` in namespace ${cfg.netns}` : ''} for ` +
+        `${params.serverAddress}:${params.serverPort}`,
+    );
+    return session;
+  }
+
+  private _logDns(resolved: boolean, wroteResolvConf: boolean): void {
+    const cfg = this._cfg;
+    if (cfg.netns !== null) {
+      if (!wroteResolvConf) {
+        this._log(
+          `VpnHost: ${join(this._etcNetnsDir, cfg.netns, 'resolv.conf')} exists and is left ` +
+            `alone; set "nameserver ${cfg.dns4}" there for DNS through the tunnel`,
+        );
+      }
+    } else if (!resolved) {
+      this._log(
+        `VpnHost: systemd-resolved is not running; point the system's DNS at ${cfg.dns4}` +
+          ' for DNS through the tunnel',
+      );
+    }
+  }
+
+  /** A state file of this interface left by a dead host, or by this process, is cleaned up
+   * first; one of another running host means the name is taken. */
+  private async _clearOwnLeftovers(): Promise<void> {
+    const state = readState(this._stateDir, this._cfg.ifname);
+    if (state === null) return;
+    const ours = state.pid === process.pid && !liveInProcess.has(this._stateKey());
+    if (ownerAlive(state) && !ours) {
+      throw new PlatformException('name_in_use', MESSAGES.nameInUse(this._cfg.ifname));
+    }
+    this._log(`VpnHost: Removing what an earlier host left for ${state.ifname}`);
+    if (await undoState(this._sys.run, state, this._log)) {
+      removeState(this._stateDir, state.ifname);
+    }
+  }
+
+  private async _startTunnel(session: Session): Promise<void> {
+    if (this._session !== session) return;
+    session.tunnelStarted = true;
+    try {
+      await this._callApp('onStartTunnel', { fd: session.fd, ...session.params });
+    } catch (e) {
+      this._log(`VpnHost: onStartTunnel failed: ${failureText(e)}`);
+      await this._tearDown(session);
+      return;
+    }
+    await this._setStatus('connected');
+    if (this._watchMs > 0) {
+      session.watch = setInterval(
+        () => void this._serial(() => this._check(session)),
+        this._watchMs,
+      );
+      session.watch.unref();
+    }
+  }
+
+  /** Tears the VPN down when its interface (or its namespace) has gone away under it. */
+  private async _check(session: Session): Promise<void> {
+    if (this._session !== session) return;
+    let gone: boolean;
+    try {
+      const link = await linkInfo(this._sys.run, this._cfg.netns, this._cfg.ifname);
+      gone = link === null || link.ifindex !== session.state.ifindex;
+    } catch (e) {
+      this._log(`VpnHost: Checking ${this._cfg.ifname} failed: ${failureText(e)}`);
+      return;
+    }
+    if (!gone) return;
+    this._log(`VpnHost: ${this._cfg.ifname} vanished; tearing the VPN down`);
+    await this._tearDown(session);
+  }
+
+  private async _disconnect(): Promise<boolean> {
+    if (this._session === null) {
+      // The app waits in "disconnecting" for a report; it gets one even when nothing runs.
+      await this._setStatus('disconnected', true);
+      return true;
+    }
+    await this._tearDown(this._session);
+    return true;
+  }
+
+  private async _tearDown(session: Session): Promise<void> {
+    if (this._session !== session) return;
+    if (session.watch !== null) clearInterval(session.watch);
+    session.watch = null;
+    await this._setStatus('disconnecting');
+    if (session.tunnelStarted) {
+      try {
+        await this._callApp('onStopTunnel');
+      } catch (e) {
+        this._log(`VpnHost: onStopTunnel failed: ${failureText(e)}`);
+      }
+    }
+    await this._release(session);
+    this._session = null;
+    await this._setStatus('disconnected');
+  }
+
+  /** Closes the TUN (its addresses and routes go with it) and undoes what outlives it. */
+  private async _release(session: Session): Promise<void> {
+    if (session.watch !== null) clearInterval(session.watch);
+    session.watch = null;
+    try {
+      this._sys.closeFd(session.fd);
+    } catch (e) {
+      this._log(`VpnHost: Closing the TUN descriptor failed: ${failureText(e)}`);
+    }
+    const done: HostState = {
+      ...session.state,
+      undo: session.done.flatMap((s) => (s.undo ? [s.undo] : [])).reverse(),
+      resolvConf: session.state.resolvConf,
+    };
+    if (await undoState(this._sys.run, done, this._log)) {
+      this._forgetState();
+    } else {
+      this._log(
+        `VpnHost: Leftovers stay recorded in ${statePath(this._stateDir, this._cfg.ifname)}` +
+          ' for the next start',
+      );
+      liveInProcess.delete(this._stateKey());
+    }
+  }
+
+  private _forgetState(): void {
+    removeState(this._stateDir, this._cfg.ifname);
+    liveInProcess.delete(this._stateKey());
+  }
+
+  private _stateKey(): string {
+    return statePath(this._stateDir, this._cfg.ifname);
+  }
+
+  private async _setStatus(status: HostStatus, always = false): Promise<void> {
+    if (status === this._status && !always) return;
+    this._status = status;
+    try {
+      await this._callApp('onStatusChanged', status);
+    } catch (e) {
+      this._log(`VpnHost: Reporting status ${status} failed: ${failureText(e)}`);
+    }
+  }
+
+  private _callApp(method: string, args?: unknown): Promise<unknown> {
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`${method}: no answer in ${this._callTimeoutMs} ms`)),
+        this._callTimeoutMs,
+      );
+    });
+    return Promise.race([this._channel.invokeMethod(method, args), timeout]).finally(() =>
+      clearTimeout(timer),
+    );
+  }
+}
+
+function badArgument(what: string): PlatformException {
+  return new PlatformException('invalid_argument', MESSAGES.badArgument(what));
+}
+
+function asMap(args: unknown, method: string): Record<string, unknown> {
+  if (args instanceof Map) return Object.fromEntries(args);
+  if (args === null || typeof args !== 'object' || Array.isArray(args)) {
+    throw badArgument(`${method} ждёт словарь`);
+  }
+  return args as Record<string, unknown>;
+}
+
+function asInt(v: unknown): number | null {
+  if (typeof v === 'bigint' && v >= BigInt(Number.MIN_SAFE_INTEGER) && v <= 2n ** 53n) {
+    return Number(v);
+  }
+  return typeof v === 'number' && Number.isInteger(v) ? v : null;
+}
+
+export function parseConnectArgs(args: unknown): ConnectParams {
+  const m = asMap(args, 'connect');
+  if (typeof m.serverAddress !== 'string' || m.serverAddress === '') {
+    throw badArgument('serverAddress');
+  }
+  const port = asInt(m.serverPort);
+  if (port === null || port < 0 || port > 65535) throw badArgument('serverPort');
+  const texts = {} as Record<(typeof TEXT_KEYS)[number], string>;
+  for (const key of TEXT_KEYS) {
+    const v = m[key];
+    if (typeof v !== 'string') throw badArgument(key);
+    texts[key] = v;
+  }
+  return { serverAddress: m.serverAddress, serverPort: port, ...texts };
+}
+
+function parseFd(args: unknown): number {
+  const fd = asInt(asMap(args, 'protectSocket').fd);
+  if (fd === null || fd < 0 || fd > 0x7fffffff) throw badArgument('fd');
+  return fd;
+}
+
+function asPlatformException(e: unknown): PlatformException {
+  if (e instanceof PlatformException) return e;
+  return new PlatformException('setup_failed', MESSAGES.setupFailed('подготовка', failureText(e)));
+}
+
+function tunError(e: unknown, ifname: string): PlatformException {
+  const code = e instanceof SysError ? e.code : (e as NodeJS.ErrnoException).code;
+  if (code === 'EBUSY' || code === 'EEXIST') {
+    return new PlatformException('name_in_use', MESSAGES.nameInUse(ifname));
+  }
+  if (code === 'EPERM' || code === 'EACCES') {
+    return new PlatformException('permission_denied', MESSAGES.noPrivileges);
+  }
+  if (code === 'ENOENT' || code === 'ENODEV') {
+    return new PlatformException('setup_failed', MESSAGES.noTunDevice);
+  }
+  return new PlatformException(
+    'setup_failed',
+    MESSAGES.setupFailed('создание TUN-интерфейса', failureText(e)),
+  );
+}
+
+function stepError(e: unknown, step: PlanStep, cfg: HostConfig): PlatformException {
+  const isMove = cfg.netns !== null && step.run.includes('netns') && step.run[1] !== '-n';
+  if (e instanceof CommandError) {
+    if (isMove && /File exists/i.test(e.stderr)) {
+      return new PlatformException('name_in_use', MESSAGES.nameInUse(cfg.ifname));
+    }
+    if (cfg.netns !== null && /network namespace|Invalid "netns" value/i.test(e.stderr)) {
+      return new PlatformException('not_found', MESSAGES.netnsMissing(cfg.netns));
+    }
+    if (isAlreadyGone(e) && /Cannot find device|does not exist/i.test(e.stderr)) {
+      return new PlatformException('vanished', MESSAGES.vanished(cfg.ifname));
+    }
+    return new PlatformException('setup_failed', MESSAGES.setupFailed(step.what, e.reason));
+  }
+  return new PlatformException('setup_failed', MESSAGES.setupFailed(step.what, failureText(e)));
+}

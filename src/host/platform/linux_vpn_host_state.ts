@@ -1,0 +1,170 @@
+// The record of what a running host has set up, kept in a small file per interface so that a
+// later start can remove what a crashed host left behind, and the undoing itself.
+
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { type Command, ipCommand, isAlreadyGone, linkInfo } from './sys/ip';
+
+export const DEFAULT_STATE_DIR = '/run/zelkor-vpn';
+
+export interface ResolvConfRecord {
+  path: string;
+  content: string;
+  /** Directories the host created for the file, outermost first. */
+  createdDirs: string[];
+}
+
+export interface HostState {
+  version: 1;
+  pid: number;
+  /** Start time of the owning process (clock ticks since boot), to tell a reused pid apart. */
+  startTime: string | null;
+  ifname: string;
+  netns: string | null;
+  /** Interface index once the interface is in place, so that a namesake is never removed. */
+  ifindex: number | null;
+  /** Commands that remove what outlives the interface (rules, DNS settings), in running order. */
+  undo: Command[];
+  resolvConf: ResolvConfRecord | null;
+}
+
+const SUFFIX = '.state.json';
+
+export function statePath(dir: string, ifname: string): string {
+  return join(dir, `${ifname}${SUFFIX}`);
+}
+
+export function writeState(dir: string, state: HostState): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const path = statePath(dir, state.ifname);
+  const tmp = `${path}.tmp`;
+  writeFileSync(tmp, `${JSON.stringify(state)}\n`, { mode: 0o600 });
+  renameSync(tmp, path);
+}
+
+export function readState(dir: string, ifname: string): HostState | null {
+  const path = statePath(dir, ifname);
+  if (!existsSync(path)) return null;
+  return parseState(readFileSync(path, 'utf8'));
+}
+
+export function listStates(dir: string): HostState[] {
+  if (!existsSync(dir)) return [];
+  const out: HostState[] = [];
+  for (const name of readdirSync(dir)) {
+    if (!name.endsWith(SUFFIX)) continue;
+    const s = parseState(readFileSync(join(dir, name), 'utf8'));
+    if (s !== null) out.push(s);
+  }
+  return out;
+}
+
+export function removeState(dir: string, ifname: string): void {
+  rmSync(statePath(dir, ifname), { force: true });
+}
+
+function parseState(text: string): HostState | null {
+  try {
+    const s = JSON.parse(text) as HostState;
+    const okCommands =
+      Array.isArray(s.undo) &&
+      s.undo.every((c) => Array.isArray(c) && c.every((a) => typeof a === 'string'));
+    if (s.version !== 1 || typeof s.ifname !== 'string' || !okCommands) return null;
+    // Only commands this host writes are ever run back.
+    if (!s.undo.every((c) => c[0] === 'ip' || c[0] === 'resolvectl')) return null;
+    return s;
+  } catch {
+    return null;
+  }
+}
+
+/** Field 22 of /proc/PID/stat, or null when no such process runs. */
+export function processStartTime(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function ownerAlive(state: HostState): boolean {
+  const start = processStartTime(state.pid);
+  return start !== null && start === state.startTime;
+}
+
+export type Runner = (argv: Command) => Promise<string>;
+
+/**
+ * Removes everything `state` records: the undo commands, the interface if it is still there
+ * (and is the recorded TUN), and the resolv.conf the host wrote. Steps that find their object
+ * gone count as done. Resolves true when nothing was left behind.
+ */
+export async function undoState(
+  run: Runner,
+  state: HostState,
+  log: (line: string) => void,
+): Promise<boolean> {
+  let clean = true;
+  for (const argv of state.undo) {
+    try {
+      await run(argv);
+    } catch (e) {
+      if (isAlreadyGone(e)) continue;
+      clean = false;
+      log(`VpnHost: Clean-up step failed: ${(e as Error).message}`);
+    }
+  }
+  try {
+    const link = await linkInfo(run, state.netns, state.ifname);
+    const ours =
+      link !== null &&
+      link.kind === 'tun' &&
+      (state.ifindex === null || state.ifindex === link.ifindex);
+    if (ours) await run(ipCommand(state.netns, 'link', 'del', 'dev', state.ifname));
+  } catch (e) {
+    if (!isAlreadyGone(e)) {
+      clean = false;
+      log(`VpnHost: Removing ${state.ifname} failed: ${(e as Error).message}`);
+    }
+  }
+  if (state.resolvConf !== null) {
+    try {
+      removeResolvConf(state.resolvConf);
+    } catch (e) {
+      clean = false;
+      log(`VpnHost: Removing ${state.resolvConf.path} failed: ${(e as Error).message}`);
+    }
+  }
+  return clean;
+}
+
+/** What writing `content` at `path` would create, or null when a file is already there
+ * (someone else's: it is left alone). Nothing is written yet. */
+export function planResolvConf(path: string, content: string): ResolvConfRecord | null {
+  if (existsSync(path)) return null;
+  const createdDirs: string[] = [];
+  for (let d = join(path, '..'); !existsSync(d); d = join(d, '..')) createdDirs.unshift(d);
+  return { path, content, createdDirs };
+}
+
+export function applyResolvConf(rec: ResolvConfRecord): void {
+  for (const d of rec.createdDirs) mkdirSync(d, { mode: 0o755 });
+  writeFileSync(rec.path, rec.content, { mode: 0o644, flag: 'wx' });
+}
+
+function removeResolvConf(rec: ResolvConfRecord): void {
+  if (existsSync(rec.path) && readFileSync(rec.path, 'utf8') === rec.content) rmSync(rec.path);
+  for (const d of [...rec.createdDirs].reverse()) {
+    if (existsSync(d) && readdirSync(d).length === 0) rmdirSync(d);
+  }
+}

@@ -1,0 +1,76 @@
+// Running iproute2 and friends: always an argument array through execFile, never a shell.
+
+import { execFile } from 'node:child_process';
+
+export type Command = readonly string[];
+
+export class CommandError extends Error {
+  override name = 'CommandError';
+  constructor(
+    readonly argv: Command,
+    readonly stderr: string,
+    readonly exitCode: number | null,
+  ) {
+    super(`${argv.join(' ')}: ${firstLine(stderr) || `exit ${exitCode}`}`);
+  }
+
+  /** The first line of what the command printed on failure. */
+  get reason(): string {
+    return firstLine(this.stderr) || `exit ${this.exitCode}`;
+  }
+}
+
+function firstLine(text: string): string {
+  return text.trim().split('\n')[0] ?? '';
+}
+
+/** Runs `argv` and resolves with its standard output; rejects with CommandError. */
+export function runCommand(argv: Command, timeoutMs = 10_000): Promise<string> {
+  const [file, ...args] = argv;
+  return new Promise((resolve, reject) => {
+    execFile(file, args, { timeout: timeoutMs, encoding: 'utf8' }, (err, stdout, stderr) => {
+      if (!err) return resolve(stdout);
+      const code = typeof err.code === 'number' ? err.code : null;
+      reject(new CommandError(argv, stderr || err.message, code));
+    });
+  });
+}
+
+/** `ip` with `-n NETNS` when the command is meant for a named network namespace. */
+export function ipCommand(netns: string | null, ...args: string[]): Command {
+  return netns === null ? ['ip', ...args] : ['ip', '-n', netns, ...args];
+}
+
+/** Failures that mean the object is already gone (deleting it again changes nothing). */
+export function isAlreadyGone(e: unknown): boolean {
+  return (
+    e instanceof CommandError &&
+    /No such file|No such process|Cannot find device|does not exist|not found|Cannot open network namespace/i.test(
+      e.stderr,
+    )
+  );
+}
+
+export interface LinkInfo {
+  ifindex: number;
+  kind: string | null;
+}
+
+/** The interface `ifname` as `ip -d -j link` reports it, or null when it (or its namespace)
+ * does not exist. */
+export async function linkInfo(
+  run: (argv: Command) => Promise<string>,
+  netns: string | null,
+  ifname: string,
+): Promise<LinkInfo | null> {
+  let out: string;
+  try {
+    out = await run(ipCommand(netns, '-d', '-j', 'link', 'show', 'dev', ifname));
+  } catch (e) {
+    if (isAlreadyGone(e)) return null;
+    throw e;
+  }
+  const links = JSON.parse(out) as { ifindex: number; linkinfo?: { info_kind?: string } }[];
+  const link = links[0];
+  return link ? { ifindex: link.ifindex, kind: link.linkinfo?.info_kind ?? null } : null;
+}

@@ -1,0 +1,64 @@
+// Opening a TUN interface: /dev/net/tun with TUNSETIFF (linux/if_tun.h), whole IP packets
+// without the packet-info header. The interface lives as long as its descriptor stays open.
+
+import { closeSync, constants, openSync } from 'node:fs';
+import { lastErrno, libc, SysError } from './libc';
+
+const TUNSETIFF = 0x400454ca;
+const IFF_TUN = 0x0001;
+const IFF_NO_PI = 0x1000;
+// Fail with EBUSY instead of attaching to an interface that already has this name.
+const IFF_TUN_EXCL = 0x8000;
+const IFNAMSIZ = 16;
+const IFREQ_SIZE = 40;
+
+const F_GETFL = 3;
+const F_SETFL = 4;
+
+let ioctl: ((fd: number, req: number, arg: Buffer) => number) | null = null;
+let fcntl: ((fd: number, cmd: number, arg: number) => number) | null = null;
+
+function ioctlFn() {
+  ioctl ??= libc().func('int ioctl(int fd, unsigned long req, _Inout_ uint8_t *arg)') as never;
+  return ioctl!;
+}
+
+function fcntlFn() {
+  fcntl ??= libc().func('int fcntl(int fd, int cmd, int arg)') as never;
+  return fcntl!;
+}
+
+/**
+ * Creates the TUN interface `name` and returns its descriptor (close-on-exec; blocking unless
+ * `nonBlocking`). Throws SysError: EBUSY when the name is taken, EPERM without CAP_NET_ADMIN.
+ */
+export function openTun(name: string, nonBlocking = false): number {
+  if (Buffer.byteLength(name) >= IFNAMSIZ) throw new RangeError(`interface name too long: ${name}`);
+  const flags = constants.O_RDWR | (nonBlocking ? constants.O_NONBLOCK : 0);
+  // Node opens every file with O_CLOEXEC, so the interface never leaks into child processes.
+  const fd = openSync('/dev/net/tun', flags);
+  const ifr = Buffer.alloc(IFREQ_SIZE);
+  ifr.write(name, 0, 'utf8');
+  ifr.writeUInt16LE(IFF_TUN | IFF_NO_PI | IFF_TUN_EXCL, IFNAMSIZ);
+  if (ioctlFn()(fd, TUNSETIFF, ifr) < 0) {
+    const errno = lastErrno();
+    closeSync(fd);
+    throw new SysError('ioctl TUNSETIFF', errno);
+  }
+  return fd;
+}
+
+export function isNonBlocking(fd: number): boolean {
+  const fl = fcntlFn()(fd, F_GETFL, 0);
+  if (fl < 0) throw new SysError('fcntl F_GETFL', lastErrno());
+  return (fl & constants.O_NONBLOCK) !== 0;
+}
+
+export function setNonBlocking(fd: number, on: boolean): void {
+  const fl = fcntlFn()(fd, F_GETFL, 0);
+  if (fl < 0) throw new SysError('fcntl F_GETFL', lastErrno());
+  const next = on ? fl | constants.O_NONBLOCK : fl & ~constants.O_NONBLOCK;
+  if (next !== fl && fcntlFn()(fd, F_SETFL, next) < 0) {
+    throw new SysError('fcntl F_SETFL', lastErrno());
+  }
+}
