@@ -1,0 +1,28 @@
+import { measurePath, type MeasureOptions, defaultOptions } from './measure';
+import type { BenchRow } from './row';
+import { IPERF_PORT, RR_PORT, startTargets } from './targets';
+import { createTopology, SERVER_ADDR } from './topology';
+
+export const DIRECT_PATH = 'direct';
+
+/** The client talking to the server straight over the veth: the limit every tunnel is held to. */
+export async function benchDirect(opts: MeasureOptions = defaultOptions()): Promise<BenchRow[]> {
+  const topo = await createTopology();
+  try {
+    await startTargets(topo);
+    return await measurePath(
+      {
+        path: DIRECT_PATH,
+        ns: topo.client,
+        iperf: { host: SERVER_ADDR, port: IPERF_PORT },
+        echo: { host: SERVER_ADDR, port: RR_PORT },
+        clientSide: [],
+        serverSide: [],
+        note: 'kernel TCP over veth, no tunnel',
+      },
+      opts,
+    );
+  } finally {
+    await topo.close();
+  }
+}

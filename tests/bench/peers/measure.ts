@@ -1,0 +1,135 @@
+import { runIperf } from './iperf';
+import { cpuSeconds, type Daemon, peakMemoryBytes, runIn, sleep } from './proc';
+import type { BenchRow } from './row';
+import { PROBE_SCRIPT, REPO_ROOT } from './targets';
+
+/** How one path is reached from the client namespace, and which programs carry it. */
+export interface PathUnderTest {
+  path: string;
+  ns: string;
+  iperf: { host: string; port: number };
+  echo: { host: string; port: number };
+  /** The VPN's own processes on the device side and the far side (none for the direct path). */
+  clientSide: Daemon[];
+  serverSide: Daemon[];
+  note?: string;
+}
+
+export interface MeasureOptions {
+  /** Length of each iperf3 run. */
+  seconds: number;
+  /** Round trips timed on the kept-open connection (a tenth as many fresh connections). */
+  requests: number;
+}
+
+export const defaultOptions = (): MeasureOptions => ({
+  seconds: Number(process.env.BENCH_SECONDS) || 4,
+  requests: Number(process.env.BENCH_REQUESTS) || 500,
+});
+
+interface ProbeResult {
+  requestUs: number[];
+  connectUs: number[];
+}
+
+async function probe(p: PathUnderTest, count: number): Promise<ProbeResult> {
+  const r = await runIn(
+    p.ns,
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      PROBE_SCRIPT,
+      'client',
+      p.echo.host,
+      String(p.echo.port),
+      String(count),
+      '64',
+    ],
+    { timeoutMs: 30_000, cwd: REPO_ROOT },
+  );
+  if (r.code !== 0) throw new Error(`echo probe failed on ${p.path}: ${r.stderr.trim()}`);
+  return JSON.parse(r.stdout) as ProbeResult;
+}
+
+/** Waits until a request gets its reply through the path (tunnels come up a little late). */
+async function waitUsable(p: PathUnderTest, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  for (let i = 0; i < 40 && Date.now() < deadline; i++) {
+    try {
+      await probe(p, 1);
+      return;
+    } catch (err) {
+      last = err;
+      await sleep(300);
+    }
+  }
+  throw new Error(`${p.path} carries no traffic: ${(last as Error)?.message ?? 'timed out'}`);
+}
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+function checkAlive(p: PathUnderTest): void {
+  for (const d of [...p.clientSide, ...p.serverSide]) {
+    if (!d.running) throw new Error(`${d.name} died during the run: ${d.tail()}`);
+  }
+}
+
+const totalCpu = (ds: Daemon[]) => ds.reduce((s, d) => s + cpuSeconds(d.pid), 0);
+const totalPeak = (ds: Daemon[]) => ds.reduce((s, d) => s + peakMemoryBytes(d.pid), 0);
+
+/**
+ * Measures one path: request latency, then single-flow and 8-flow throughput each way, with the
+ * CPU time its VPN processes spend over the throughput runs per GB moved, and their peak memory.
+ */
+export async function measurePath(p: PathUnderTest, opts: MeasureOptions): Promise<BenchRow[]> {
+  await waitUsable(p);
+  const rows: BenchRow[] = [];
+  const row = (metric: string, value: number, unit: string, note?: string) =>
+    rows.push({ path: p.path, metric, value, unit, ...(note ? { note } : {}) });
+
+  const rr = await probe(p, opts.requests);
+  row(
+    'request latency',
+    quantile(rr.requestUs, 0.5) / 1000,
+    'ms',
+    `median of ${rr.requestUs.length} 64-byte round trips, p90 ${(quantile(rr.requestUs, 0.9) / 1000).toFixed(3)} ms`,
+  );
+  row(
+    'connect + first reply',
+    quantile(rr.connectUs, 0.5) / 1000,
+    'ms',
+    `median of ${rr.connectUs.length} fresh connections`,
+  );
+  checkAlive(p);
+
+  const cpuBefore = { c: totalCpu(p.clientSide), s: totalCpu(p.serverSide) };
+  let bytes = 0;
+  for (const flows of [1, 8]) {
+    for (const reverse of [false, true]) {
+      const res = await runIperf(p.ns, p.iperf.host, p.iperf.port, {
+        flows,
+        reverse,
+        seconds: opts.seconds,
+      });
+      bytes += res.bytes;
+      const name = `${flows === 1 ? '1 flow' : `${flows} flows`} ${reverse ? 'down' : 'up'}`;
+      row(name, res.bitsPerSecond / 1e6, 'Mbit/s');
+      checkAlive(p);
+    }
+  }
+  const gb = bytes / 1e9;
+  if (p.clientSide.length > 0) {
+    row('CPU per GB (client)', (totalCpu(p.clientSide) - cpuBefore.c) / gb, 's/GB');
+    row('peak memory (client)', totalPeak(p.clientSide) / 2 ** 20, 'MiB');
+  }
+  if (p.serverSide.length > 0) {
+    row('CPU per GB (server)', (totalCpu(p.serverSide) - cpuBefore.s) / gb, 's/GB');
+    row('peak memory (server)', totalPeak(p.serverSide) / 2 ** 20, 'MiB');
+  }
+  if (p.note) rows[0].note = `${p.note}; ${rows[0].note}`;
+  return rows;
+}
