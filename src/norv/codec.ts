@@ -19,6 +19,8 @@ export class Writer {
     this.view = new DataView(this.buf.buffer);
   }
 
+  /** Makes room for `n` bytes and returns where they go. It may replace `buf` and `view`, so
+   * callers must reserve before they touch either. */
   private reserve(n: number): number {
     const need = this.len + n;
     if (need > this.buf.length) {
@@ -35,12 +37,14 @@ export class Writer {
   }
 
   bool(v: boolean): this {
-    this.buf[this.reserve(1)] = v ? 1 : 0;
+    const at = this.reserve(1);
+    this.buf[at] = v ? 1 : 0;
     return this;
   }
 
   u8(v: number): this {
-    this.buf[this.reserve(1)] = v & 0xff;
+    const at = this.reserve(1);
+    this.buf[at] = v & 0xff;
     return this;
   }
 
@@ -48,36 +52,45 @@ export class Writer {
     if (!Number.isInteger(v) || v < -0x80000000 || v > 0x7fffffff) {
       throw new RangeError(`i32 out of range: ${v}`);
     }
-    this.view.setInt32(this.reserve(4), v, true);
+    const at = this.reserve(4);
+    this.view.setInt32(at, v, true);
     return this;
   }
 
   u16(v: number): this {
     if (!Number.isInteger(v) || v < 0 || v > 0xffff) throw new RangeError(`u16 out of range: ${v}`);
-    this.view.setUint16(this.reserve(2), v, true);
+    const at = this.reserve(2);
+    this.view.setUint16(at, v, true);
     return this;
   }
 
   i64(v: bigint): this {
-    this.view.setBigInt64(this.reserve(8), BigInt.asIntN(64, v), true);
+    if (v < -0x8000000000000000n || v > 0x7fffffffffffffffn) {
+      throw new RangeError(`i64 out of range: ${v}`);
+    }
+    const at = this.reserve(8);
+    this.view.setBigInt64(at, v, true);
     return this;
   }
 
   u64(v: bigint): this {
     if (v < 0n || v > 0xffffffffffffffffn) throw new RangeError(`u64 out of range: ${v}`);
-    this.view.setBigUint64(this.reserve(8), v, true);
+    const at = this.reserve(8);
+    this.view.setBigUint64(at, v, true);
     return this;
   }
 
   text(v: string): this {
     const bytes = utf8.encode(v);
     this.i32(bytes.length);
-    this.buf.set(bytes, this.reserve(bytes.length));
+    const at = this.reserve(bytes.length);
+    this.buf.set(bytes, at);
     return this;
   }
 
   bytes(v: Uint8Array): this {
-    this.buf.set(v, this.reserve(v.length));
+    const at = this.reserve(v.length);
+    this.buf.set(v, at);
     return this;
   }
 
