@@ -1,8 +1,10 @@
 // The session's operations against misbehaving backends on loopback: each fault must end as one
 // readable failure of the operation that asked (or inside the refresh record), never a hang.
 
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type RequestListener, type Server } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -161,6 +163,42 @@ describe('a faulty backend fails the asking operation with a readable message', 
     await start(url);
     await expect(h.getServers({})).rejects.toThrow(MSG.noConnection);
     await expect(h.refreshAuthState({})).rejects.toThrow(MSG.noConnection);
+  });
+
+  it('an HTTPS backend whose certificate nobody vouches for', async () => {
+    const dir = tempDir();
+    const [key, cert] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:P-256',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=DNS:localhost',
+      ],
+      { timeout: 10_000, stdio: 'ignore' },
+    );
+    const tls = createTlsServer(
+      { key: readFileSync(key), cert: readFileSync(cert) },
+      json(200, { servers: [] }),
+    );
+    servers.push(tls);
+    await new Promise<void>((r) => tls.listen(0, '127.0.0.1', r));
+    await start(`https://localhost:${(tls.address() as AddressInfo).port}`);
+    await expect(h.getServers({})).rejects.toThrow(MSG.untrusted);
   });
 
   it('no backend configured, or one reached over plain HTTP off this machine', async () => {

@@ -171,10 +171,12 @@ describe('storage', () => {
     const dir = mkdtempSync(join(tmpdir(), 'zelkor-backend-'));
     dirs.push(dir);
     const first = await startBackend({ dataDir: dir });
+    expect(first.accountCount()).toBe(0);
     const key = first.createAccessKey();
     await first.close();
 
     const again = await startBackend({ dataDir: dir });
+    expect(again.accountCount()).toBe(1);
     const r = await fetch(`${again.url}/v1/auth/sign-in`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

@@ -30,8 +30,11 @@ export interface RunningBackend {
   /** Base address, e.g. http://127.0.0.1:40123 */
   readonly url: string;
   close(): Promise<void>;
-  /** Makes a new account and returns its access key (stored only as a hash). */
+  /** Makes a new account and returns its access key. The key is stored only as a hash and
+   * cannot be shown again; every call makes another account. */
   createAccessKey(label?: string): string;
+  /** How many accounts exist (e.g. to make a first key only for an empty database). */
+  accountCount(): number;
   /** The VLESS ids of all accounts, for the node's user list. */
   vlessUsers(): string[];
   isVlessUser(uuid: string): boolean;
@@ -85,6 +88,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       return closed;
     },
     createAccessKey: (label) => store.createAccessKey(label),
+    accountCount: () => store.accountCount(),
     vlessUsers: () => store.vlessUsers(),
     isVlessUser: (uuid) => store.isVlessUser(uuid),
     setNodeEndpoint: (params) => store.setNodeEndpoint(params),

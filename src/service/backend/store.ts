@@ -167,6 +167,7 @@ export function createStore(db: Db, opts: StoreOptions) {
       'SELECT vless_id FROM accounts WHERE id = ?',
     ),
     vlessIds: db.prepare<[], { vless_id: string }>('SELECT vless_id FROM accounts ORDER BY id'),
+    accountCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM accounts'),
     isVless: db.prepare<[string], { one: number }>(
       'SELECT 1 AS one FROM accounts WHERE vless_id = ?',
     ),
@@ -337,6 +338,10 @@ export function createStore(db: Db, opts: StoreOptions) {
 
     vlessUsers(): string[] {
       return q.vlessIds.all().map((r) => r.vless_id);
+    },
+
+    accountCount(): number {
+      return q.accountCount.get()!.n;
     },
 
     isVlessUser(uuid: string): boolean {
