@@ -114,6 +114,9 @@ export async function measurePath(p: PathUnderTest, opts: MeasureOptions): Promi
         flows,
         reverse,
         seconds: opts.seconds,
+      }).catch((err: Error) => {
+        const logs = [...p.clientSide, ...p.serverSide].map((d) => `${d.name}: ${d.tail(300)}`);
+        throw new Error([`${p.path}: ${err.message}`, ...logs].join('\n'));
       });
       bytes += res.bytes;
       const name = `${flows === 1 ? '1 flow' : `${flows} flows`} ${reverse ? 'down' : 'up'}`;
