@@ -3,8 +3,3 @@
 export function coreLog(line: string): void {
   console.debug(`Core: ${line}`);
 }
-
-/** A secret reduced to a short prefix for a log line. */
-export function redact(secret: string): string {
-  return `${secret.slice(0, 4)}...`;
-}
