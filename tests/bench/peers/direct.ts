@@ -1,4 +1,4 @@
-import { measurePath, type MeasureOptions, defaultOptions } from './measure';
+import { defaultOptions, type MeasureOptions, measurePath } from './measure';
 import type { BenchRow } from './row';
 import { IPERF_PORT, RR_PORT, startTargets } from './targets';
 import { createTopology, SERVER_ADDR } from './topology';

@@ -9,7 +9,7 @@
  * reply (`connectUs`), each as sorted microseconds. Everything is bounded by COUNT and by a
  * deadline, so a dead path ends the probe with an error instead of a hang.
  */
-import { createServer, type Socket, connect } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 
 const DEADLINE_MS = 20_000;
 const WARMUP = 20;
