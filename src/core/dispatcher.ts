@@ -5,9 +5,6 @@ import { type OpSpec, operations, operationsById } from '../norv/api/operations'
 import { DecodeError, Reader, Writer } from '../norv/codec';
 import { ACTION_CORE_FAILURE, ACTION_ERROR, ACTION_SUCCESS } from '../norv/frame';
 import { type AsyncHandlers, OpError, type SyncContext, type SyncHandlers } from './ops';
-import * as session from './session/ops';
-import * as tunnel from './tunnel/ops';
-import * as vless from './vless/ops';
 import { markAppInitialised } from './worker_state';
 
 type AnyAsync = (args: unknown) => Promise<unknown>;
@@ -139,12 +136,4 @@ export class Dispatcher {
       return textReply(ACTION_CORE_FAILURE, `${op.name}: cannot encode the result: ${describe(e)}`);
     }
   }
-}
-
-/** The dispatcher over every feature's handlers. */
-export function createDispatcher(): Dispatcher {
-  return new Dispatcher(
-    [coreAsyncHandlers, session.asyncHandlers, tunnel.asyncHandlers, vless.asyncHandlers],
-    [session.syncHandlers, tunnel.syncHandlers, vless.syncHandlers],
-  );
 }

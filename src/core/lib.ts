@@ -9,7 +9,8 @@ import { pathToFileURL } from 'node:url';
 import { isMainThread, type MessagePort, Worker, workerData } from 'node:worker_threads';
 import { computeContentHash } from '../norv/content_hash';
 import type { ReplyBuffer } from '../norv/core_library';
-import { createDispatcher, type Dispatcher } from './dispatcher';
+import type { Dispatcher } from './dispatcher';
+import { createDispatcher } from './dispatcher_tables';
 import type { SyncContext } from './ops';
 import { createPendingSocketBuffer } from './pending_socket';
 import {

@@ -2,7 +2,7 @@
 // request's own port, and delivers notices from the caller's thread in arrival order.
 
 import { parentPort } from 'node:worker_threads';
-import { createDispatcher } from './dispatcher';
+import { createDispatcher } from './dispatcher_tables';
 import { deliverNotice } from './notices';
 import { initWorkerState } from './worker_state';
 
