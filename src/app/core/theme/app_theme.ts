@@ -1,0 +1,179 @@
+// The app's one look: the palette by role, the shared text styles and the dark MUI theme.
+
+import { createTheme, type Theme } from '@mui/material/styles';
+import type { CSSProperties } from 'react';
+
+/** Palette colours by role (CSS hex). */
+export const palette = {
+  background: '#0F0F1A',
+  backgroundTop: '#1A1A2E',
+  surface: '#1E1E30',
+  surfaceRaised: '#2A2A40',
+  outline: '#3A3A50',
+  primaryRed: '#D32F2F',
+  primaryRedDark: '#B71C1C',
+  gold: '#FFD700',
+  goldDark: '#D4AF37',
+  successGreen: '#4CAF50',
+  warningOrange: '#FFA726',
+  textPrimary: '#FFFFFF',
+  textSecondary: '#B0B0C0',
+  textMuted: '#6B6B80',
+  schemeBackground: '#121212',
+} as const;
+
+export type PaletteRole = keyof typeof palette;
+
+/** A palette colour with its alpha channel replaced by `alpha` out of 255. */
+export function withAlpha(hex: string, alpha: number): string {
+  const a = Math.round(Math.min(255, Math.max(0, alpha)));
+  return `${hex.slice(0, 7)}${a.toString(16).padStart(2, '0').toUpperCase()}`;
+}
+
+/** Font stack for everything; the flag font comes first so regional-indicator pairs draw as
+ * flags even where the system has no colour emoji font (it covers nothing else). */
+export const fontFamily =
+  '"Zelkor Flags", system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", "Helvetica Neue", Arial, sans-serif, "Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji"';
+
+export const monoFontFamily = '"Zelkor Flags", monospace';
+
+type TextStyle = Pick<
+  CSSProperties,
+  'color' | 'fontSize' | 'fontWeight' | 'letterSpacing' | 'lineHeight' | 'fontStyle'
+>;
+
+const style = (
+  color: string,
+  fontSize: number,
+  fontWeight: number,
+  extra: Partial<TextStyle> = {},
+): TextStyle => Object.freeze({ color, fontSize, fontWeight, ...extra });
+
+export const textStyles = Object.freeze({
+  titleStyle: style(palette.textPrimary, 20, 600, { letterSpacing: 0.3 }),
+  cardTitleStyle: style(palette.textPrimary, 18, 600),
+  bodyStyle: style(palette.textPrimary, 16, 400, { lineHeight: 1.5 }),
+  bodySecondaryStyle: style(palette.textSecondary, 14, 400, { lineHeight: 1.5 }),
+  buttonTextStyle: style(palette.textPrimary, 14, 600, { letterSpacing: 1.0 }),
+  sectionStyle: style(palette.textSecondary, 14, 600, { letterSpacing: 1.2 }),
+  captionStyle: style(palette.textMuted, 12, 400, { lineHeight: 1.4 }),
+  labelStyle: style(palette.textMuted, 12, 500, { letterSpacing: 1.0 }),
+  smallLabelStyle: style(palette.textMuted, 10, 500, { letterSpacing: 0.8 }),
+});
+
+export type TextStyleName = keyof typeof textStyles;
+
+/** Letter spacing in the styles is given in logical pixels, as everywhere in the app. */
+export function px(s: TextStyle): CSSProperties {
+  return {
+    ...s,
+    letterSpacing: s.letterSpacing === undefined ? undefined : `${s.letterSpacing}px`,
+  };
+}
+
+function buildDarkTheme(): Theme {
+  const p = palette;
+  const t = textStyles;
+  return createTheme({
+    palette: {
+      mode: 'dark',
+      primary: { main: p.primaryRed, dark: p.primaryRedDark, contrastText: '#FFFFFF' },
+      secondary: { main: p.gold, dark: p.goldDark, contrastText: p.background },
+      error: { main: p.primaryRed, contrastText: '#FFFFFF' },
+      success: { main: p.successGreen },
+      warning: { main: p.warningOrange },
+      background: { default: p.background, paper: p.surface },
+      text: { primary: p.textPrimary, secondary: p.textSecondary, disabled: p.textMuted },
+      divider: p.outline,
+    },
+    typography: { fontFamily, button: { textTransform: 'none' } },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: { body: { backgroundColor: p.background, color: p.textPrimary } },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, position: 'static', color: 'transparent' },
+        styleOverrides: {
+          root: { backgroundColor: 'transparent', boxShadow: 'none', color: p.textPrimary },
+        },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          root: { ...px(t.buttonTextStyle), textTransform: 'none' },
+          contained: {
+            backgroundColor: p.primaryRed,
+            color: '#FFFFFF',
+            padding: '16px 32px',
+            borderRadius: 12,
+            boxShadow: 'none',
+            '&:hover': { backgroundColor: p.primaryRedDark, boxShadow: 'none' },
+          },
+          text: { ...px(t.buttonTextStyle), color: p.gold },
+        },
+      },
+      MuiIconButton: { styleOverrides: { root: { color: p.textPrimary } } },
+      MuiSvgIcon: { styleOverrides: { root: { fontSize: 24 } } },
+      MuiDivider: {
+        styleOverrides: { root: { borderColor: p.outline, borderBottomWidth: 1 } },
+      },
+      MuiDialog: {
+        defaultProps: { slotProps: { paper: { elevation: 8 } } },
+        styleOverrides: {
+          paper: { backgroundColor: p.surface, backgroundImage: 'none', borderRadius: 20 },
+        },
+      },
+      MuiDialogTitle: { styleOverrides: { root: px(t.titleStyle) } },
+      MuiDialogContentText: { styleOverrides: { root: px(t.bodySecondaryStyle) } },
+      MuiSnackbar: {
+        defaultProps: { anchorOrigin: { vertical: 'bottom', horizontal: 'center' } },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: {
+            ...px(t.bodySecondaryStyle),
+            backgroundColor: p.surfaceRaised,
+            borderRadius: 12,
+          },
+        },
+      },
+      MuiSwitch: {
+        styleOverrides: {
+          switchBase: {
+            color: p.textMuted,
+            '&.Mui-checked': { color: p.successGreen },
+            '&.Mui-checked + .MuiSwitch-track': {
+              backgroundColor: withAlpha(p.successGreen, 102),
+              opacity: 1,
+            },
+          },
+          track: { backgroundColor: p.surfaceRaised, opacity: 1 },
+        },
+      },
+      MuiListItemButton: { styleOverrides: { root: { padding: '4px 20px' } } },
+      MuiListItem: { styleOverrides: { root: { paddingLeft: 20, paddingRight: 20 } } },
+      MuiListItemIcon: { styleOverrides: { root: { color: p.textSecondary } } },
+      MuiListItemText: { styleOverrides: { primary: { color: p.textPrimary } } },
+      MuiCircularProgress: {
+        defaultProps: { color: 'primary', enableTrackSlot: true },
+        styleOverrides: { track: { stroke: p.surfaceRaised, opacity: 1 } },
+      },
+      MuiLinearProgress: {
+        styleOverrides: { root: { backgroundColor: p.surfaceRaised } },
+      },
+      MuiMenu: {
+        styleOverrides: { paper: { backgroundColor: p.surface, backgroundImage: 'none' } },
+      },
+    },
+  });
+}
+
+let cached: Theme | null = null;
+
+export const AppTheme = {
+  /** The app's only theme (built once). */
+  get darkTheme(): Theme {
+    cached ??= buildDarkTheme();
+    return cached;
+  },
+};

@@ -1,0 +1,467 @@
+// Device identifier, connection preferences (kept only while the screen is shown), the
+// information section and sign-out.
+
+import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
+import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
+import FlashOnIcon from '@mui/icons-material/FlashOn';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import OpenInNewIcon from '@mui/icons-material/OpenInNew';
+import SecurityIcon from '@mui/icons-material/Security';
+import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
+import SpeedIcon from '@mui/icons-material/Speed';
+import TelegramIcon from '@mui/icons-material/Telegram';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Divider,
+  Drawer,
+  Switch,
+} from '@mui/material';
+import { Fragment, type ReactNode, useEffect, useState } from 'react';
+import { debugLog, errorText } from '../../core/log';
+import { useMessageBar } from '../../core/message_bar';
+import { PageAppBar } from '../../core/page_app_bar';
+import { palette, px, textStyles } from '../../core/theme/app_theme';
+import { useMounted } from '../../core/use_mounted';
+import { useNavigator } from '../../navigation/navigator';
+import { usePlatform } from '../../platform_context';
+import { useAppSession } from '../../session_context';
+import { AboutSecurityScreen } from './about_security_screen';
+
+const protocols: { name: string; description: string }[] = [
+  { name: 'WireGuard', description: 'Быстрый джип. Максимальная скорость.' },
+  { name: 'IKEv2', description: 'Надёжный танк. Стабильное соединение.' },
+  { name: 'OpenVPN', description: 'Проверенный старичок. Везде работает.' },
+];
+
+const arrow = <ArrowForwardIosIcon sx={{ color: palette.textMuted, fontSize: 16 }} />;
+
+function _SettingsTile({
+  icon,
+  title,
+  subtitle,
+  trailing,
+  onTap,
+}: {
+  icon: ReactNode;
+  title: string;
+  subtitle?: string;
+  trailing: ReactNode;
+  onTap?: () => void;
+}) {
+  const content = (
+    <>
+      <Box
+        sx={{
+          width: 40,
+          height: 40,
+          flex: 'none',
+          borderRadius: '10px',
+          bgcolor: palette.surfaceRaised,
+          color: palette.textSecondary,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {icon}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
+        <Box sx={px(textStyles.bodyStyle)}>{title}</Box>
+        {subtitle !== undefined && (
+          <Box sx={{ ...px(textStyles.captionStyle), color: palette.textSecondary }}>
+            {subtitle}
+          </Box>
+        )}
+      </Box>
+      {trailing}
+    </>
+  );
+  const sx = { width: '100%', display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 };
+  return onTap ? (
+    <ButtonBase onClick={onTap} sx={sx}>
+      {content}
+    </ButtonBase>
+  ) : (
+    <Box sx={sx}>{content}</Box>
+  );
+}
+
+function _ProtocolOption({
+  name,
+  description,
+  selected,
+  onTap,
+}: {
+  name: string;
+  description: string;
+  selected: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      role="radio"
+      aria-checked={selected}
+      sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 2, px: 3, py: 1.5 }}
+    >
+      <Box
+        data-testid={`radio-${name}`}
+        data-selected={selected}
+        sx={{
+          width: 22,
+          height: 22,
+          flex: 'none',
+          borderRadius: '50%',
+          boxSizing: 'border-box',
+          border: `2px solid ${selected ? palette.primaryRed : palette.textMuted}`,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {selected && (
+          <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: palette.primaryRed }} />
+        )}
+      </Box>
+      <Box sx={{ flex: 1, textAlign: 'left' }}>
+        <Box sx={px(textStyles.bodyStyle)}>{name}</Box>
+        <Box sx={px(textStyles.bodySecondaryStyle)}>{description}</Box>
+      </Box>
+    </ButtonBase>
+  );
+}
+
+function _buildSectionHeader(text: string) {
+  return (
+    <Box
+      component="h2"
+      sx={{
+        m: 0,
+        px: 1,
+        pt: 1,
+        color: palette.textMuted,
+        fontSize: 12,
+        fontWeight: 600,
+        letterSpacing: '1.5px',
+        textTransform: 'uppercase',
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+function _buildSettingsCard(rows: ReactNode[]) {
+  return (
+    <Box
+      sx={{
+        bgcolor: palette.surface,
+        border: `1px solid ${palette.outline}`,
+        borderRadius: '16px',
+        overflow: 'hidden',
+      }}
+    >
+      {rows.map((row, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the rows of a card are fixed
+        <Fragment key={i}>
+          {row}
+          {i < rows.length - 1 && <Divider sx={{ ml: '56px' }} />}
+        </Fragment>
+      ))}
+    </Box>
+  );
+}
+
+export function SettingsScreen() {
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  const session = useAppSession();
+  const showMessage = useMessageBar();
+  const mounted = useMounted();
+  const [autoConnect, setAutoConnect] = useState(false);
+  const [killSwitch, setKillSwitch] = useState(true);
+  const [protocol, setProtocol] = useState('VLESS');
+  const [deviceId, setDeviceId] = useState<string | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [confirm, setConfirm] = useState<((ok: boolean) => void) | null>(null);
+
+  useEffect(() => {
+    const _loadData = async () => {
+      try {
+        const id = await platform.core.getDeviceId();
+        if (!mounted()) return;
+        setDeviceId(id);
+        setLoading(false);
+      } catch (e) {
+        debugLog(`Failed to load settings data: ${errorText(e)}`);
+        if (!mounted()) return;
+        setLoading(false);
+      }
+    };
+    void _loadData();
+  }, [platform, mounted]);
+
+  const _showProtocolPicker = () => setPickerOpen(true);
+
+  const _openAboutSecurity = () => {
+    void navigator.push(() => <AboutSecurityScreen />, 'about-security');
+  };
+
+  const _openTelegramSupport = async () => {
+    const url = new URL(platform.core.getTelegramBotUrl()).toString();
+    if (await platform.links.canLaunch(url)) await platform.links.launch(url);
+  };
+
+  const askConfirmation = () =>
+    new Promise<boolean>((resolve) => setConfirm(() => (ok: boolean) => resolve(ok)));
+
+  const closeDialog = (ok: boolean) => {
+    confirm?.(ok);
+    setConfirm(null);
+  };
+
+  const _logout = async () => {
+    const confirmed = await askConfirmation();
+    if (confirmed !== true) return;
+    try {
+      await platform.secureStorage.clear();
+      await platform.core.logout();
+      if (!mounted()) return;
+      session.signedOut();
+      navigator.pushNamedAndRemoveUntil('/sign-in', () => false);
+    } catch (e) {
+      if (!mounted()) return;
+      showMessage(`Ошибка при выходе: ${errorText(e)}`, { backgroundColor: palette.primaryRed });
+    }
+  };
+
+  return (
+    <Box
+      sx={{ height: '100%', bgcolor: palette.background, display: 'flex', flexDirection: 'column' }}
+    >
+      <PageAppBar title="НАСТРОЙКИ" onBack={() => navigator.pop()} />
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          px: 2.5,
+          pb: 3,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+        }}
+      >
+        <Box
+          data-testid="device-card"
+          sx={{
+            bgcolor: palette.surface,
+            border: `1px solid ${palette.outline}`,
+            borderRadius: '16px',
+            p: 2.5,
+            minHeight: 96,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: loading ? 'center' : 'flex-start',
+            gap: 2,
+          }}
+        >
+          {loading ? (
+            <CircularProgress size={28} aria-label="Загрузка" />
+          ) : (
+            <>
+              <Box
+                sx={{
+                  width: 56,
+                  height: 56,
+                  flex: 'none',
+                  borderRadius: '14px',
+                  background: `linear-gradient(135deg, ${palette.primaryRed}, ${palette.primaryRedDark})`,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  color: '#FFFFFF',
+                  fontSize: 28,
+                  fontWeight: 800,
+                }}
+              >
+                З
+              </Box>
+              <Box>
+                {deviceId !== null && (
+                  <Box
+                    data-testid="device-id"
+                    sx={{ fontFamily: 'monospace', color: palette.textSecondary, fontSize: 13 }}
+                  >
+                    ID: {deviceId.slice(0, 8)}...
+                  </Box>
+                )}
+              </Box>
+            </>
+          )}
+        </Box>
+
+        {_buildSectionHeader('ПОДКЛЮЧЕНИЕ')}
+        {_buildSettingsCard([
+          <_SettingsTile
+            key="auto"
+            icon={<FlashOnIcon />}
+            title="Авто-подключение"
+            subtitle="Подключаться при запуске"
+            trailing={
+              <Switch
+                checked={autoConnect}
+                onChange={(e) => setAutoConnect(e.target.checked)}
+                slotProps={{ input: { 'aria-label': 'Авто-подключение' } }}
+              />
+            }
+          />,
+          <_SettingsTile
+            key="kill"
+            icon={<ShieldOutlinedIcon />}
+            title="Kill Switch"
+            subtitle="Блокировать трафик без VPN"
+            trailing={
+              <Switch
+                checked={killSwitch}
+                onChange={(e) => setKillSwitch(e.target.checked)}
+                slotProps={{ input: { 'aria-label': 'Kill Switch' } }}
+              />
+            }
+          />,
+          <_SettingsTile
+            key="protocol"
+            icon={<SpeedIcon />}
+            title="Протокол"
+            subtitle={protocol}
+            trailing={arrow}
+            onTap={_showProtocolPicker}
+          />,
+        ])}
+
+        {_buildSectionHeader('ИНФОРМАЦИЯ')}
+        {_buildSettingsCard([
+          <_SettingsTile
+            key="security"
+            icon={<SecurityIcon />}
+            title="Про безопасность"
+            subtitle="Как работает VPN"
+            trailing={arrow}
+            onTap={_openAboutSecurity}
+          />,
+          <_SettingsTile
+            key="support"
+            icon={<TelegramIcon />}
+            title="Поддержка"
+            subtitle="@zelkor_v_bot"
+            trailing={<OpenInNewIcon sx={{ color: palette.textMuted, fontSize: 18 }} />}
+            onTap={() => void _openTelegramSupport()}
+          />,
+          <_SettingsTile
+            key="privacy"
+            icon={<DescriptionOutlinedIcon />}
+            title="Политика конфиденциальности"
+            trailing={arrow}
+            onTap={() => {}}
+          />,
+          <_SettingsTile
+            key="about"
+            icon={<InfoOutlinedIcon />}
+            title="О приложении"
+            subtitle="Версия 1.0.0"
+            trailing={arrow}
+            onTap={() => {}}
+          />,
+        ])}
+
+        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1 }}>
+          <Button variant="text" onClick={() => void _logout()} sx={{ color: palette.primaryRed }}>
+            Выйти из аккаунта
+          </Button>
+        </Box>
+      </Box>
+
+      <Drawer
+        anchor="bottom"
+        open={pickerOpen}
+        onClose={() => setPickerOpen(false)}
+        slotProps={{
+          paper: {
+            sx: {
+              bgcolor: palette.surface,
+              backgroundImage: 'none',
+              borderTopLeftRadius: 20,
+              borderTopRightRadius: 20,
+              pb: 2,
+            },
+          },
+        }}
+      >
+        <Box role="radiogroup" aria-labelledby="protocol-picker-title">
+          <Box
+            sx={{
+              width: 40,
+              height: 4,
+              borderRadius: 2,
+              bgcolor: palette.textMuted,
+              mx: 'auto',
+              mt: 1.5,
+            }}
+          />
+          <Box
+            id="protocol-picker-title"
+            component="h2"
+            sx={{ ...px(textStyles.titleStyle), m: 0, px: 3, py: 2 }}
+          >
+            Выбери протокол
+          </Box>
+          {protocols.map((p) => (
+            <_ProtocolOption
+              key={p.name}
+              name={p.name}
+              description={p.description}
+              selected={p.name === protocol}
+              onTap={() => {
+                setProtocol(p.name);
+                setPickerOpen(false);
+              }}
+            />
+          ))}
+        </Box>
+      </Drawer>
+
+      <Dialog
+        open={confirm !== null}
+        onClose={() => closeDialog(false)}
+        aria-labelledby="logout-title"
+        slotProps={{ paper: { sx: { bgcolor: palette.surface } } }}
+      >
+        <DialogTitle id="logout-title">Выйти из аккаунта?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>Вы будете отключены от VPN и выйдете из аккаунта.</DialogContentText>
+        </DialogContent>
+        <DialogActions sx={{ px: 3, pb: 2 }}>
+          <Button variant="text" onClick={() => closeDialog(false)}>
+            Отмена
+          </Button>
+          <Button
+            variant="contained"
+            onClick={() => closeDialog(true)}
+            sx={{ py: 1, px: 3, bgcolor: palette.primaryRed }}
+          >
+            Выйти
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
