@@ -1,0 +1,307 @@
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  createChannelPair,
+  type MethodChannel,
+  PlatformException,
+} from '../../channel/method_channel';
+import { LinuxVpnHost, type LinuxVpnHostOptions } from './linux_vpn_host';
+import { resolveConfig, setupPlan } from './linux_vpn_host_plan';
+import { processStartTime, statePath } from './linux_vpn_host_state';
+import { type Command, CommandError } from './sys/ip';
+import { type LinuxSystem, linuxSystem } from './sys/system';
+
+const PARAMS = {
+  serverAddress: 'vpn.example.test',
+  serverPort: 443,
+  uuid: '6f1c2a9e-1111-4000-8000-00000000abcd',
+  publicKey: 'pk',
+  shortId: 'ab',
+  serverName: 'example.test',
+  fingerprint: 'chrome',
+};
+
+const TUN_FD = 99;
+
+/** Records what the host asks of the system; the interface "exists" while its fd is open. */
+class FakeSystem implements LinuxSystem {
+  readonly ran: string[] = [];
+  readonly closed: number[] = [];
+  readonly marks: [number, number][] = [];
+  privileged = true;
+  failWhen: (line: string) => boolean = () => false;
+  private linkUp = false;
+
+  canAdministerNetwork = () => this.privileged;
+  openTun = (name: string) => {
+    this.ran.push(`open ${name}`);
+    this.linkUp = true;
+    return TUN_FD;
+  };
+  closeFd = (fd: number) => {
+    this.closed.push(fd);
+    this.linkUp = false;
+  };
+  setSocketMark = (fd: number, mark: number) => {
+    this.marks.push([fd, mark]);
+  };
+  run = async (argv: Command) => {
+    if (argv.includes('-j')) {
+      if (this.linkUp) return '[{"ifindex":7,"linkinfo":{"info_kind":"tun"}}]';
+      throw new CommandError(argv, 'Device "zelkor0" does not exist.', 1);
+    }
+    const line = argv.join(' ');
+    this.ran.push(line);
+    if (this.failWhen(line)) throw new CommandError(argv, 'RTNETLINK answers: File exists', 2);
+    return '';
+  };
+  netnsExists = () => true;
+  resolvedRunning = async () => true;
+}
+
+/** A system that must not be touched at all. */
+const untouchable = new Proxy({} as LinuxSystem, {
+  get: (_, key) => () => {
+    throw new Error(`system touched: ${String(key)}`);
+  },
+});
+
+let stateDir: string;
+beforeEach(() => {
+  stateDir = mkdtempSync(join(tmpdir(), 'vpn-host-state-'));
+});
+afterEach(() => {
+  rmSync(stateDir, { recursive: true, force: true });
+});
+
+function setUp(system: LinuxSystem, extra: Partial<LinuxVpnHostOptions> = {}) {
+  const [app, hostEnd] = createChannelPair('com.vandrel.vpnApp/vpn');
+  const calls: [string, unknown][] = [];
+  app.setMethodCallHandler((m, a) => {
+    calls.push([m, a]);
+    return null;
+  });
+  const host = new LinuxVpnHost(hostEnd, {
+    mode: 'full',
+    stateDir,
+    watchIntervalMs: 0,
+    log: () => {},
+    system,
+    ...extra,
+  } as LinuxVpnHostOptions);
+  const statuses = () => calls.filter(([m]) => m === 'onStatusChanged').map(([, a]) => a);
+  return { app, host, calls, statuses };
+}
+
+async function failure(app: MethodChannel, method: string, args?: unknown) {
+  const e = await app.invokeMethod(method, args).then(
+    () => null,
+    (err: unknown) => err,
+  );
+  expect(e).toBeInstanceOf(PlatformException);
+  return e as PlatformException;
+}
+
+async function settle(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+}
+
+describe('connect arguments', () => {
+  const { serverPort: _, ...noPort } = PARAMS;
+  it.each([
+    ['no map', 'x', 'connect'],
+    ['a list', [1], 'connect'],
+    ['a missing port', noPort, 'serverPort'],
+    ['a text port', { ...PARAMS, serverPort: '443' }, 'serverPort'],
+    ['a fractional port', { ...PARAMS, serverPort: 44.3 }, 'serverPort'],
+    ['a port above 65535', { ...PARAMS, serverPort: 65536 }, 'serverPort'],
+    ['a negative port', { ...PARAMS, serverPort: -1 }, 'serverPort'],
+    ['an empty address', { ...PARAMS, serverAddress: '' }, 'serverAddress'],
+    ['a numeric uuid', { ...PARAMS, uuid: 5 }, 'uuid'],
+    ['a missing fingerprint', { ...PARAMS, fingerprint: undefined }, 'fingerprint'],
+    ['a null short id', { ...PARAMS, shortId: null }, 'shortId'],
+  ])('%s is an error reply and nothing is set up', async (_name, args, key) => {
+    const { app } = setUp(untouchable);
+    const e = await failure(app, 'connect', args);
+    expect(e.code).toBe('invalid_argument');
+    expect(e.platformMessage).toContain(key);
+  });
+
+  it('ports 0 and 65535 are accepted', async () => {
+    for (const serverPort of [0, 65535]) {
+      const sys = new FakeSystem();
+      const { app } = setUp(sys);
+      expect(await app.invokeMethod('connect', { ...PARAMS, serverPort })).toBe(true);
+      await app.invokeMethod('disconnect');
+    }
+  });
+});
+
+describe('LinuxVpnHost with a recording system', () => {
+  it('without privileges connect fails with the message a person understands', async () => {
+    const sys = new FakeSystem();
+    sys.privileged = false;
+    const { app, statuses } = setUp(sys);
+    const e = await failure(app, 'connect', PARAMS);
+    expect(e.code).toBe('permission_denied');
+    expect(e.platformMessage).toBe('Нет прав на создание VPN: запустите с правами администратора');
+    expect(sys.ran).toEqual([]);
+    expect(statuses()).toEqual([]);
+  });
+
+  it('full mode runs the plan after opening the TUN, hands over the fd, and undoes the rules', async () => {
+    const sys = new FakeSystem();
+    const { app, calls, statuses } = setUp(sys);
+    expect(await app.invokeMethod('connect', PARAMS)).toBe(true);
+    await settle(() => statuses().includes('connected'));
+    const plan = setupPlan(resolveConfig({ mode: 'full' }), { resolved: true });
+    expect(sys.ran).toEqual(['open zelkor0', ...plan.map((s) => s.run.join(' '))]);
+    expect(calls.map(([m]) => m)).toEqual(['onStatusChanged', 'onStartTunnel', 'onStatusChanged']);
+    expect(calls[1][1]).toEqual({ fd: TUN_FD, ...PARAMS });
+    // The record of what is set up holds no secret of the connection.
+    const state = readFileSync(statePath(stateDir, 'zelkor0'), 'utf8');
+    expect(state).not.toContain(PARAMS.uuid);
+    expect(state).not.toContain(PARAMS.publicKey);
+
+    sys.ran.length = 0;
+    expect(await app.invokeMethod('disconnect')).toBe(true);
+    expect(sys.closed).toEqual([TUN_FD]);
+    expect(sys.ran).toEqual([
+      'resolvectl revert zelkor0',
+      'ip -6 rule del pref 5180 table main suppress_prefixlength 0',
+      'ip -6 rule del pref 5181 not fwmark 0xca7d table 51837',
+      'ip -4 rule del pref 5180 table main suppress_prefixlength 0',
+      'ip -4 rule del pref 5181 not fwmark 0xca7d table 51837',
+    ]);
+    expect(statuses()).toEqual(['connecting', 'connected', 'disconnecting', 'disconnected']);
+    expect(readdirSync(stateDir)).toEqual([]);
+  });
+
+  it.each(
+    setupPlan(resolveConfig({ mode: 'full' }), { resolved: true }).map((s, i) => [i, s.what]),
+  )('a failure at step %i (%s) is rolled back completely', async (index, what) => {
+    const plan = setupPlan(resolveConfig({ mode: 'full' }), { resolved: true });
+    const failing = plan[index].run.join(' ');
+    const sys = new FakeSystem();
+    sys.failWhen = (line) => line === failing;
+    const { app, calls, statuses } = setUp(sys);
+    const e = await failure(app, 'connect', PARAMS);
+    expect(e.code).toBe('setup_failed');
+    expect(e.platformMessage).toBe(
+      `Не удалось настроить VPN (${what}): RTNETLINK answers: File exists`,
+    );
+    const undone = plan
+      .slice(0, index)
+      .flatMap((s) => (s.undo ? [s.undo.join(' ')] : []))
+      .reverse();
+    expect(sys.ran.slice(index + 2)).toEqual(undone);
+    expect(sys.closed).toEqual([TUN_FD]);
+    expect(statuses()).toEqual(['connecting', 'disconnected']);
+    expect(calls.some(([m]) => m === 'onStartTunnel')).toBe(false);
+    expect(readdirSync(stateDir)).toEqual([]);
+  });
+
+  it('a second connect while connected is refused; disconnect when idle still reports', async () => {
+    const sys = new FakeSystem();
+    const { app, statuses } = setUp(sys);
+    expect(await app.invokeMethod('disconnect')).toBe(true);
+    expect(statuses()).toEqual(['disconnected']);
+    expect(await app.invokeMethod('connect', PARAMS)).toBe(true);
+    expect((await failure(app, 'connect', PARAMS)).code).toBe('busy');
+    expect(sys.ran.filter((l) => l.startsWith('open'))).toHaveLength(1);
+  });
+
+  it('an app that never answers onStopTunnel does not keep the VPN up', async () => {
+    const sys = new FakeSystem();
+    const { app, host, statuses } = setUp(sys, { appCallTimeoutMs: 50 });
+    expect(await app.invokeMethod('connect', PARAMS)).toBe(true);
+    await settle(() => statuses().includes('connected'));
+    app.setMethodCallHandler((m) => (m === 'onStopTunnel' ? new Promise(() => {}) : null));
+    await host.shutdown();
+    expect(sys.closed).toEqual([TUN_FD]);
+    expect(host.status).toBe('disconnected');
+    expect((await failure(app, 'connect', PARAMS)).code).toBe('unavailable');
+  });
+
+  it('protectSocket marks with the configured mark and is false where the kernel refuses', async () => {
+    const sys = new FakeSystem();
+    const { app } = setUp(sys, { fwmark: 0x1234 });
+    expect(await app.invokeMethod('protectSocket', { fd: 7 })).toBe(true);
+    expect(sys.marks).toEqual([[7, 0x1234]]);
+    expect((await failure(app, 'protectSocket', { fd: 'x' })).code).toBe('invalid_argument');
+    expect((await failure(app, 'protectSocket', {})).code).toBe('invalid_argument');
+
+    // The real call: a file is no socket, and a closed descriptor is none at all.
+    const real = setUp(linuxSystem);
+    const file = join(stateDir, 'f');
+    writeFileSync(file, '');
+    const fd = openSync(file, 'r');
+    try {
+      expect(await real.app.invokeMethod('protectSocket', { fd })).toBe(false);
+    } finally {
+      closeSync(fd);
+    }
+    expect(await real.app.invokeMethod('protectSocket', { fd })).toBe(false);
+  });
+});
+
+describe('LinuxVpnHost.cleanupStale', () => {
+  function writeRecord(name: string, pid: number, startTime: string | null, undo: string[][]) {
+    writeFileSync(
+      statePath(stateDir, name),
+      JSON.stringify({
+        version: 1,
+        pid,
+        startTime,
+        ifname: name,
+        netns: null,
+        ifindex: 7,
+        undo,
+        resolvConf: null,
+      }),
+    );
+  }
+
+  it('undoes what dead hosts recorded and leaves live ones and foreign commands alone', async () => {
+    const rule = [
+      'ip',
+      '-4',
+      'rule',
+      'del',
+      'pref',
+      '5181',
+      'not',
+      'fwmark',
+      '0xca7d',
+      'table',
+      '51837',
+    ];
+    writeRecord('dead0', 2 ** 22 + 1, '1', [rule]);
+    writeRecord('live0', process.pid, processStartTime(process.pid), [rule]);
+    writeRecord('evil0', 2 ** 22 + 1, '1', [['rm', '-rf', '/tmp/x']]);
+    const sys = new FakeSystem();
+    expect(await LinuxVpnHost.cleanupStale({ stateDir, system: sys, log: () => {} })).toEqual([
+      'dead0',
+    ]);
+    expect(sys.ran).toEqual([rule.join(' ')]);
+    expect(readdirSync(stateDir).sort()).toEqual(['evil0.state.json', 'live0.state.json']);
+  });
+
+  it('a record whose undo fails for another reason stays for the next start', async () => {
+    const rule = ['ip', '-4', 'rule', 'del', 'pref', '1', 'table', '9'];
+    writeRecord('dead1', 2 ** 22 + 2, '1', [rule]);
+    const sys = new FakeSystem();
+    sys.failWhen = () => true;
+    expect(await LinuxVpnHost.cleanupStale({ stateDir, system: sys, log: () => {} })).toEqual([]);
+    expect(readdirSync(stateDir)).toEqual(['dead1.state.json']);
+  });
+});
