@@ -37,17 +37,14 @@ export function runIn(
         cwd: opts.cwd,
       },
       (err, stdout, stderr) => {
-        const e = err as (NodeJS.ErrnoException & { killed?: boolean; code?: unknown }) | null;
-        if (e && typeof e.code !== 'number') {
-          const why = e.killed ? `timed out after ${timeoutMs} ms` : e.message;
+        const e = err as (Error & { killed?: boolean; code?: unknown }) | null;
+        const code = e ? e.code : 0;
+        if (typeof code !== 'number') {
+          const why = e?.killed ? `timed out after ${timeoutMs} ms` : e?.message;
           reject(new Error(`${cmd} ${why}: ${String(stderr).trim().slice(-400)}`));
           return;
         }
-        resolve({
-          stdout: String(stdout),
-          stderr: String(stderr),
-          code: e ? (e.code as number) : 0,
-        });
+        resolve({ stdout: String(stdout), stderr: String(stderr), code });
       },
     );
   });

@@ -1,0 +1,41 @@
+import type { BenchRow } from './row';
+
+/** Figures where more is better; for the rest (latency, CPU, memory) less is better. */
+const HIGHER_IS_BETTER = /flow/;
+
+function digits(v: number): string {
+  if (!Number.isFinite(v)) return '—';
+  const a = Math.abs(v);
+  return a >= 100 ? v.toFixed(0) : a >= 10 ? v.toFixed(1) : a >= 1 ? v.toFixed(2) : v.toFixed(3);
+}
+
+/**
+ * One line per metric, one column per path (in the order the paths first appear), each cell the
+ * figure and, beside the first path's, its ratio to that path: the baseline column (the direct
+ * path when present) reads as the limit.
+ */
+export function formatTable(rows: BenchRow[]): string {
+  const paths = [...new Set(rows.map((r) => r.path))];
+  const metrics = [...new Set(rows.map((r) => r.metric))];
+  const find = (path: string, metric: string) =>
+    rows.find((r) => r.path === path && r.metric === metric);
+  const header = ['metric', 'unit', ...paths];
+  const lines = metrics.map((metric) => {
+    const unit = rows.find((r) => r.metric === metric)?.unit ?? '';
+    const base = find(paths[0], metric);
+    const cells = paths.map((path, i) => {
+      const r = find(path, metric);
+      if (!r) return '';
+      if (i === 0 || !base || !(base.value > 0) || !HIGHER_IS_BETTER.test(metric)) {
+        return digits(r.value);
+      }
+      return `${digits(r.value)} (${(r.value / base.value).toFixed(2)}×)`;
+    });
+    return [metric, unit, ...cells];
+  });
+  const all = [header, ...lines];
+  const widths = header.map((_, c) => Math.max(...all.map((l) => l[c].length)));
+  const fmt = (l: string[]) =>
+    l.map((cell, c) => (c < 2 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  ');
+  return [fmt(header), widths.map((w) => '-'.repeat(w)).join('  '), ...lines.map(fmt)].join('\n');
+}
