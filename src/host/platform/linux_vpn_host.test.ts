@@ -66,6 +66,8 @@ class FakeSystem implements LinuxSystem {
   };
   netnsExists = () => true;
   resolvedRunning = async () => true;
+  sysctl: Record<string, string> = { 'net/ipv6/conf/all/disable_ipv6': '0' };
+  readSysctl = (name: string) => this.sysctl[name] ?? null;
 }
 
 /** A system that must not be touched at all. */
@@ -208,6 +210,15 @@ describe('LinuxVpnHost with a recording system', () => {
     expect(statuses()).toEqual(['connecting', 'disconnected']);
     expect(calls.some(([m]) => m === 'onStartTunnel')).toBe(false);
     expect(readdirSync(stateDir)).toEqual([]);
+  });
+
+  it('a machine without IPv6 gets an IPv4-only tunnel', async () => {
+    const sys = new FakeSystem();
+    sys.sysctl = {};
+    const { app } = setUp(sys);
+    expect(await app.invokeMethod('connect', PARAMS)).toBe(true);
+    const v4only = setupPlan(resolveConfig({ mode: 'full', address6: null }), { resolved: true });
+    expect(sys.ran).toEqual(['open zelkor0', ...v4only.map((s) => s.run.join(' '))]);
   });
 
   it('a second connect while connected is refused; disconnect when idle still reports', async () => {

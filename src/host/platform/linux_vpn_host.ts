@@ -231,7 +231,7 @@ export class LinuxVpnHost {
   }
 
   private async _setUp(params: ConnectParams): Promise<Session> {
-    const cfg = this._cfg;
+    const cfg = this._fullModeChecks(this._cfg);
     const run = this._sys.run;
     await this._clearOwnLeftovers();
     if (cfg.netns !== null) {
@@ -302,6 +302,23 @@ export class LinuxVpnHost {
         `${params.serverAddress}:${params.serverPort}`,
     );
     return session;
+  }
+
+  /** A machine without IPv6 at all gets an IPv4-only tunnel (there is nothing to leak);
+   * strict reverse-path filtering is only warned about. */
+  private _fullModeChecks(cfg: HostConfig): HostConfig {
+    if (cfg.mode !== 'full') return cfg;
+    if (this._sys.readSysctl('net/ipv4/conf/all/rp_filter') === '1') {
+      this._log(
+        "VpnHost: net.ipv4.conf.all.rp_filter is 1 (strict); replies to the tunnel's own " +
+          'connections may be dropped; set it to 2 (loose)',
+      );
+    }
+    if (cfg.address6 !== null && this._sys.readSysctl('net/ipv6/conf/all/disable_ipv6') === null) {
+      this._log('VpnHost: this machine has no IPv6; the tunnel carries IPv4 only');
+      return { ...cfg, address6: null, dns6: null };
+    }
+    return cfg;
   }
 
   private _logDns(resolved: boolean, wroteResolvConf: boolean): void {

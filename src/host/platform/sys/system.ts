@@ -1,7 +1,7 @@
 // The operating-system calls the VPN host makes, behind one small interface so that the host's
 // ordering and rollback can be exercised without touching the machine.
 
-import { closeSync, existsSync } from 'node:fs';
+import { closeSync, existsSync, readFileSync } from 'node:fs';
 import { CAP_NET_ADMIN, CAP_SYS_ADMIN, hasCapability } from './caps';
 import { type Command, runCommand } from './ip';
 import { setSocketMark } from './sockopt';
@@ -20,6 +20,9 @@ export interface LinuxSystem {
   netnsExists(name: string): boolean;
   /** Whether systemd-resolved runs and answers. */
   resolvedRunning(): Promise<boolean>;
+  /** A value under /proc/sys of this process's namespace ("net/ipv4/conf/all/rp_filter"), or
+   * null when there is no such setting. */
+  readSysctl(name: string): string | null;
 }
 
 export const linuxSystem: LinuxSystem = {
@@ -37,6 +40,13 @@ export const linuxSystem: LinuxSystem = {
       return true;
     } catch {
       return false;
+    }
+  },
+  readSysctl: (name) => {
+    try {
+      return readFileSync(`/proc/sys/${name}`, 'utf8').trim();
+    } catch {
+      return null;
     }
   },
 };
