@@ -41,12 +41,22 @@ describe('key schedule (RFC 8448 §3)', () => {
     t.fixHash(suite);
     const ks = new KeySchedule(suite);
     const hs = ks.handshake(shared, t.digest());
-    expect(hex(hs.clientHs)).toBe('b3eddb126e067f35a780b3abf45e2d8f3b1a950738f52e9600746a0e27a55a21');
-    expect(hex(hs.serverHs)).toBe('b67b7d690cc16c4e75e54213cb2d37b4e9c912bcded9105d42befd59d391ad38');
+    expect(hex(hs.clientHs)).toBe(
+      'b3eddb126e067f35a780b3abf45e2d8f3b1a950738f52e9600746a0e27a55a21',
+    );
+    expect(hex(hs.serverHs)).toBe(
+      'b67b7d690cc16c4e75e54213cb2d37b4e9c912bcded9105d42befd59d391ad38',
+    );
     const sk = trafficKeys(suite, hs.serverHs);
-    expect([hex(sk.key), hex(sk.iv)]).toEqual(['3fce516009c21727d0f2e4e86ee403bc', '5d313eb2671276ee13000b30']);
+    expect([hex(sk.key), hex(sk.iv)]).toEqual([
+      '3fce516009c21727d0f2e4e86ee403bc',
+      '5d313eb2671276ee13000b30',
+    ]);
     const ck = trafficKeys(suite, hs.clientHs);
-    expect([hex(ck.key), hex(ck.iv)]).toEqual(['dbfaa693d1762c5b666af5d950258d01', '5bd3c71b836e0b76bb73265f']);
+    expect([hex(ck.key), hex(ck.iv)]).toEqual([
+      'dbfaa693d1762c5b666af5d950258d01',
+      '5bd3c71b836e0b76bb73265f',
+    ]);
 
     t.add(EE);
     t.add(CERT);
@@ -54,10 +64,17 @@ describe('key schedule (RFC 8448 §3)', () => {
     expect(hex(ks.finished(hs.serverHs, t.digest()))).toBe(hex(SF.subarray(4)));
     t.add(SF);
     const ap = ks.application(t.digest());
-    expect(hex(ap.clientAp)).toBe('9e40646ce79a7f9dc05af8889bce6552875afa0b06df0087f792ebb7c17504a5');
-    expect(hex(ap.serverAp)).toBe('a11af9f05531f856ad47116b45a950328204b4f44bfb6b3a4b4f1f3fcb631643');
+    expect(hex(ap.clientAp)).toBe(
+      '9e40646ce79a7f9dc05af8889bce6552875afa0b06df0087f792ebb7c17504a5',
+    );
+    expect(hex(ap.serverAp)).toBe(
+      'a11af9f05531f856ad47116b45a950328204b4f44bfb6b3a4b4f1f3fcb631643',
+    );
     const sa = trafficKeys(suite, ap.serverAp);
-    expect([hex(sa.key), hex(sa.iv)]).toEqual(['9f02283b6c9c07efc26bb9f2ac92e356', 'cf782b88dd83549aadf1e984']);
+    expect([hex(sa.key), hex(sa.iv)]).toEqual([
+      '9f02283b6c9c07efc26bb9f2ac92e356',
+      'cf782b88dd83549aadf1e984',
+    ]);
     expect(hex(ks.finished(hs.clientHs, t.digest()))).toBe(CF_VERIFY);
   });
 
@@ -68,8 +85,12 @@ describe('key schedule (RFC 8448 §3)', () => {
     const [der] = parseCertificate(CERT.subarray(4));
     const key = new X509Certificate(Buffer.from(der)).publicKey;
     const { scheme, signature } = parseCertificateVerify(CV.subarray(4));
-    expect(verifyTranscriptSignature(scheme, key, certificateVerifyInput(t.digest(), true), signature)).toBe(true);
+    expect(
+      verifyTranscriptSignature(scheme, key, certificateVerifyInput(t.digest(), true), signature),
+    ).toBe(true);
     t.add(Uint8Array.of(0));
-    expect(verifyTranscriptSignature(scheme, key, certificateVerifyInput(t.digest(), true), signature)).toBe(false);
+    expect(
+      verifyTranscriptSignature(scheme, key, certificateVerifyInput(t.digest(), true), signature),
+    ).toBe(false);
   });
 });

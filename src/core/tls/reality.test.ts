@@ -18,7 +18,9 @@ const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 describe('REALITY session id and certificate', () => {
   it('matches the worked vector (RFC 7748 keys, random 00..1f)', () => {
     const alice = h('77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a');
-    const bobPub = new Uint8Array(Buffer.from('3p7bfXt9wbTTW2HC7OQ1Nz-DQ8hbeGdNrfx-FG-IK08', 'base64url'));
+    const bobPub = new Uint8Array(
+      Buffer.from('3p7bfXt9wbTTW2HC7OQ1Nz-DQ8hbeGdNrfx-FG-IK08', 'base64url'),
+    );
     const shared = x25519(alice, bobPub);
     expect(hex(shared)).toBe('4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742');
     const random = Uint8Array.from({ length: 32 }, (_, i) => i);
@@ -44,7 +46,9 @@ describe('REALITY session id and certificate', () => {
     'a %s hello sealed by the client opens on the server, and its certificate verifies',
     (fp) => {
       const server = generateKeyPairSync('x25519');
-      const serverPriv = new Uint8Array(server.privateKey.export({ format: 'der', type: 'pkcs8' }).subarray(-32));
+      const serverPriv = new Uint8Array(
+        server.privateKey.export({ format: 'der', type: 'pkcs8' }).subarray(-32),
+      );
       const client = realityClient({
         serverPublicKey: rawPublicKey(server.publicKey),
         shortId: h('abcd'),
@@ -52,7 +56,11 @@ describe('REALITY session id and certificate', () => {
       });
       const built = buildClientHello({ serverName: 'www.example.com', fingerprint: fp });
       built.message.set(client.sessionId(built), built.sessionIdOffset);
-      const auth = openSessionId(built.message, parseClientHello(built.message.subarray(4)), serverPriv);
+      const auth = openSessionId(
+        built.message,
+        parseClientHello(built.message.subarray(4)),
+        serverPriv,
+      );
       expect(auth).not.toBeNull();
       expect(auth?.version).toEqual([26, 7, 28]);
       expect(auth?.unixSeconds).toBe(1_800_000_000);
@@ -66,7 +74,9 @@ describe('REALITY session id and certificate', () => {
       expect(() => client.verifier.verify([forged], new Date())).toThrow(/does not match/);
       // Any change to the hello breaks the seal.
       built.message[built.message.length - 1] ^= 1;
-      expect(openSessionId(built.message, parseClientHello(built.message.subarray(4)), serverPriv)).toBeNull();
+      expect(
+        openSessionId(built.message, parseClientHello(built.message.subarray(4)), serverPriv),
+      ).toBeNull();
     },
   );
 });

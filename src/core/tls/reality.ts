@@ -3,11 +3,20 @@
 // can derive; the server proves itself with a temporary Ed25519 certificate whose signature
 // field is an HMAC under that same key.
 
-import { type KeyObject } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
 import type { CertVerifier } from './certs';
 import type { BuiltHello } from './client_hello';
 import { GROUP } from './constants';
-import { aeadOpen, aeadSeal, ed25519PublicKey, hkdfExpand, hkdfExtract, hmac, rawPublicKey, x25519 } from './crypto';
+import {
+  aeadOpen,
+  aeadSeal,
+  ed25519PublicKey,
+  hkdfExpand,
+  hkdfExtract,
+  hmac,
+  rawPublicKey,
+  x25519,
+} from './crypto';
 import { CertificateError } from './errors';
 import type { ClientHello } from './messages';
 import { equalBytes, Writer } from './reader';
@@ -90,7 +99,8 @@ export function realityClient(o: RealityClientOptions): {
         if (!authKey) throw new RealityError('no REALITY key');
         const cert = chain[0];
         const edPub = cert ? ed25519KeyOf(cert) : null;
-        if (!edPub || cert.length < 64) throw new RealityError('server certificate is not a REALITY certificate');
+        if (!edPub || cert.length < 64)
+          throw new RealityError('server certificate is not a REALITY certificate');
         if (!equalBytes(cert.subarray(cert.length - 64), certificateHmac(authKey, edPub)))
           throw new RealityError('REALITY certificate signature does not match');
         return ed25519PublicKey(edPub);
@@ -150,10 +160,16 @@ export interface RealityAuth {
 
 /** Opens the session id of a received ClientHello with the server's X25519 private key;
  * null when it does not open (the client is not authenticated). */
-export function openSessionId(helloMessage: Uint8Array, hello: ClientHello, serverPrivateKey: Uint8Array): RealityAuth | null {
+export function openSessionId(
+  helloMessage: Uint8Array,
+  hello: ClientHello,
+  serverPrivateKey: Uint8Array,
+): RealityAuth | null {
   if (hello.sessionId.length !== 32) return null;
   const x = hello.keyShares.find((k) => k.group === GROUP.x25519 && k.data.length === 32);
-  const hybrid = hello.keyShares.find((k) => k.group === GROUP.x25519mlkem768 && k.data.length === 1216);
+  const hybrid = hello.keyShares.find(
+    (k) => k.group === GROUP.x25519mlkem768 && k.data.length === 1216,
+  );
   const peer = x?.data ?? hybrid?.data.subarray(1184);
   if (!peer) return null;
   let shared: Uint8Array;

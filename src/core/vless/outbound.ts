@@ -1,0 +1,142 @@
+// The tunnel's outbound through a VLESS server: one VLESS stream per TCP flow, and one per UDP
+// flow (plain UDP framing, or XUDP when the flow is Vision, whose servers refuse plain UDP).
+// Every connection goes through the tunnel's protected dialer. A flow that fails fails alone.
+
+import { Duplex } from 'node:stream';
+import type { TunnelTarget } from '../../norv/api/operations';
+import { OpError } from '../ops';
+import type { Destination, Dialer, Outbound, OutboundFactory, UdpFlow } from '../tunnel/outbound';
+import { VlessConnection } from './connection';
+import { CMD, type Command, VISION_FLOW } from './header';
+import { lookupHint } from './link_hints';
+import { openSecureChannel, type SecureDialOptions } from './secure_dial';
+import { DatagramReader, frameDatagram, MAX_UDP_PAYLOAD } from './udp_frames';
+import { uuidBytes } from './uuid';
+import { encodeXudp, STATUS, XudpReader } from './xudp';
+
+export interface VlessOutboundOptions extends SecureDialOptions {
+  /** Overrides the flow learnt from the parsed link. */
+  readonly flow?: '' | typeof VISION_FLOW;
+  readonly udp443?: boolean;
+}
+
+/** A Duplex over one VLESS stream, with back-pressure both ways. */
+function toDuplex(conn: VlessConnection): Duplex {
+  let waiting: ((err?: Error | null) => void) | null = null;
+  const d = new Duplex({
+    write(chunk: Buffer, _enc, cb) {
+      if (conn.write(chunk)) cb();
+      else waiting = cb;
+    },
+    final(cb) {
+      conn.end();
+      cb();
+    },
+    read() {
+      conn.resume();
+    },
+    destroy(err, cb) {
+      conn.destroy();
+      cb(err);
+    },
+  });
+  conn.ondrain = () => {
+    const w = waiting;
+    waiting = null;
+    w?.();
+  };
+  conn.ondata = (p) => {
+    if (!d.push(Buffer.from(p))) conn.pause();
+  };
+  conn.onclose = (err) => {
+    if (err) d.destroy(err);
+    else d.push(null);
+  };
+  return d;
+}
+
+export function vlessOutbound(
+  target: TunnelTarget,
+  dial: Dialer,
+  opts: VlessOutboundOptions = {},
+): Outbound {
+  const id = uuidBytes(target.uuid);
+  const hint = lookupHint(target.serverAddress, target.serverPort, target.uuid);
+  const flow = opts.flow ?? hint?.flow ?? '';
+  const udp443 = opts.udp443 ?? hint?.udp443 ?? false;
+  const dialOpts: SecureDialOptions = { alpn: hint?.alpn, ...opts };
+  const live = new Set<{ destroy(): void }>();
+  let closed = false;
+
+  async function open(
+    command: Command,
+    dst: Destination | undefined,
+    signal?: AbortSignal,
+  ): Promise<VlessConnection> {
+    if (closed) throw new OpError('туннель закрыт');
+    if (!id) throw new OpError('неверный идентификатор пользователя');
+    const channel = await openSecureChannel(target, dial, { ...dialOpts, signal });
+    return new VlessConnection(channel, { uuid: id, command, destination: dst, flow });
+  }
+
+  return {
+    async openTcp(dst, signal) {
+      const conn = await open(CMD.tcp, dst, signal);
+      const d = toDuplex(conn);
+      const entry = { destroy: () => d.destroy() };
+      live.add(entry);
+      d.once('close', () => live.delete(entry));
+      return d;
+    },
+
+    async openUdp(dst, onDatagram, signal): Promise<UdpFlow> {
+      const vision = flow === VISION_FLOW;
+      if (vision && dst.port === 443 && !udp443)
+        throw new OpError('UDP на порт 443 не передаётся с потоком Vision');
+      const conn = await open(vision ? CMD.mux : CMD.udp, vision ? undefined : dst, signal);
+      let first = true;
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        live.delete(entry);
+      };
+      const entry = { destroy: () => conn.destroy() };
+      live.add(entry);
+      if (vision) {
+        const reader = new XudpReader((f) => {
+          if (f.status === STATUS.end) conn.destroy();
+          else if (f.data) onDatagram(f.data);
+        });
+        conn.ondata = (c) => reader.push(c);
+      } else {
+        const reader = new DatagramReader(onDatagram);
+        conn.ondata = (c) => reader.push(c);
+      }
+      conn.onclose = finish;
+      return {
+        send(datagram) {
+          if (done || datagram.length > MAX_UDP_PAYLOAD) return;
+          if (vision) {
+            conn.write(encodeXudp(first ? STATUS.new : STATUS.keep, dst, datagram));
+            first = false;
+          } else conn.write(frameDatagram(datagram));
+        },
+        close() {
+          if (vision && !first && !done) conn.write(encodeXudp(STATUS.end, null, null));
+          conn.end();
+          finish();
+        },
+      };
+    },
+
+    close() {
+      closed = true;
+      for (const e of [...live]) e.destroy();
+      live.clear();
+    },
+  };
+}
+
+/** The factory the tunnel uses. The flow comes from the hint that parsing the link left. */
+export const createVlessOutbound: OutboundFactory = (target, dial) => vlessOutbound(target, dial);
