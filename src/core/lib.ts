@@ -2,11 +2,7 @@
 // file name. Asynchronous operations run on a worker thread of the core's own; synchronous ones
 // run on the caller's thread against state shared through a SharedArrayBuffer.
 
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { isMainThread, type MessagePort, Worker, workerData } from 'node:worker_threads';
+import { isMainThread, type MessagePort, type Worker, workerData } from 'node:worker_threads';
 import { computeContentHash } from '../norv/content_hash';
 import type { ReplyBuffer } from '../norv/core_library';
 import type { Dispatcher } from './dispatcher';
@@ -20,6 +16,7 @@ import {
   isCoreWorkerData,
   runCoreWorker,
 } from './worker';
+import { spawnModuleWorker } from './worker_spawn';
 
 // Set by the build to the hash of the table the bundle was built from; absent when the core runs
 // from source, where it is computed from the same table.
@@ -35,31 +32,11 @@ function describe(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
 
-/** The ESM entry of the TypeScript loader's register API (its `import` export). */
-function tsLoaderUrl(): string {
-  const require = createRequire(import.meta.url);
-  const manifest = require.resolve('tsx/package.json');
-  const pkg = JSON.parse(readFileSync(manifest, 'utf8'));
-  return pathToFileURL(join(dirname(manifest), pkg.exports['./esm/api'].import.default)).href;
-}
-
 /** Run from the bundle, the worker is this very file; run from source (development and
  * tests), it is this file too, loaded through the TypeScript loader. */
 function spawnWorker(sab: SharedArrayBuffer): Worker {
   const data: CoreWorkerData = { [CORE_WORKER_MARK]: true, pendingSocketBuffer: sab };
-  const self = new URL(import.meta.url);
-  let w: Worker;
-  if (self.pathname.endsWith('.ts')) {
-    const loader = tsLoaderUrl();
-    const boot =
-      `import(${JSON.stringify(loader)})` +
-      '.then((m) => { (m.register ?? m.default.register)(); ' +
-      `return import(${JSON.stringify(self.href)}); })` +
-      '.catch((e) => { console.error("core: the worker failed to load:", e); process.exit(1); });';
-    w = new Worker(boot, { eval: true, workerData: data });
-  } else {
-    w = new Worker(self, { workerData: data });
-  }
+  const w = spawnModuleWorker(new URL(import.meta.url), data);
   // Outstanding reply ports keep the process alive; an idle core must not.
   w.unref();
   w.on('error', (e) => console.error(`core: the worker failed: ${describe(e)}`));
@@ -126,4 +103,4 @@ export function heldReplyCount(): number {
   return heldReplies.size;
 }
 
-if (!isMainThread && isCoreWorkerData(workerData)) runCoreWorker(workerData);
+if (!isMainThread && isCoreWorkerData(workerData)) runCoreWorker(workerData, createDispatcher);

@@ -2,7 +2,7 @@
 // request's own port, and delivers notices from the caller's thread in arrival order.
 
 import { parentPort } from 'node:worker_threads';
-import { createDispatcher } from './dispatcher_tables';
+import type { Dispatcher } from './dispatcher';
 import { deliverNotice } from './notices';
 import { initWorkerState } from './worker_state';
 
@@ -31,11 +31,12 @@ export function isCoreWorkerData(data: unknown): data is CoreWorkerData {
   return typeof data === 'object' && data !== null && (data as CoreWorkerData)[CORE_WORKER_MARK];
 }
 
-export function runCoreWorker(data: CoreWorkerData): void {
+/** The worker's message loop over the dispatcher that `makeDispatcher` builds. */
+export function runCoreWorker(data: CoreWorkerData, makeDispatcher: () => Dispatcher): void {
   const port = parentPort;
   if (port === null) throw new Error('the core worker must run on a worker thread');
   initWorkerState(data.pendingSocketBuffer);
-  const dispatcher = createDispatcher();
+  const dispatcher = makeDispatcher();
 
   // A stray failure in some feature's background work must not take the session and the
   // tunnel down with it.

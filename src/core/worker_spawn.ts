@@ -1,0 +1,28 @@
+// Starts a worker thread on a module of the core: the module itself when it is built
+// JavaScript, or through the TypeScript loader when the core runs from source.
+
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+
+/** The ESM entry of the TypeScript loader's register API (its `import` export). */
+function tsLoaderUrl(): string {
+  const require = createRequire(import.meta.url);
+  const manifest = require.resolve('tsx/package.json');
+  const pkg = JSON.parse(readFileSync(manifest, 'utf8'));
+  return pathToFileURL(join(dirname(manifest), pkg.exports['./esm/api'].import.default)).href;
+}
+
+export function spawnModuleWorker(module: URL, workerData: unknown): Worker {
+  if (!module.pathname.endsWith('.ts')) return new Worker(module, { workerData });
+  // A worker's entry is resolved before any --import of its own runs, so the loader is
+  // registered first and the module imported after it.
+  const boot =
+    `import(${JSON.stringify(tsLoaderUrl())})` +
+    '.then((m) => { (m.register ?? m.default.register)(); ' +
+    `return import(${JSON.stringify(module.href)}); })` +
+    '.catch((e) => { console.error("core: the worker failed to load:", e); process.exit(1); });';
+  return new Worker(boot, { eval: true, workerData });
+}
