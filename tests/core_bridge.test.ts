@@ -1,6 +1,6 @@
 // The bridge against the real core, loaded both from source and as the built bundle.
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -18,8 +18,9 @@ afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
-function tempDir(): string {
-  const d = mkdtempSync(join(tmpdir(), 'norv-core-'));
+function tempDir(under = tmpdir()): string {
+  mkdirSync(under, { recursive: true });
+  const d = mkdtempSync(join(under, 'norv-core-'));
   dirs.push(d);
   return d;
 }
@@ -31,8 +32,10 @@ async function sourceLibrary(): Promise<string> {
   return dir;
 }
 
+// Inside the repository, like dist/core, so that the native add-ons the bundle leaves external
+// resolve from node_modules.
 async function bundledLibrary(): Promise<string> {
-  const dir = tempDir();
+  const dir = tempDir(fileURLToPath(new URL('../dist/test-core/', import.meta.url)));
   await buildCore(dir);
   return dir;
 }
