@@ -1,7 +1,94 @@
-// The operations this part of the core answers. The dispatcher merges these tables.
+// The tunnel operations: start (pending for the tunnel's whole life), stop, counters, and the
+// two synchronous pending-socket operations that the app's protection poll calls.
 
-import type { AsyncHandlers, SyncHandlers } from '../ops';
+import type { TunnelTarget } from '../../norv/api/operations';
+import { VpnStats } from '../../norv/api/vpn_records';
+import { type PacketDevice, TunDevice } from '../netstack/tun_device';
+import { type AsyncHandlers, OpError, type SyncHandlers } from '../ops';
+import { clearPendingSocket, type PendingSocketSlot, peekPendingSocket } from '../pending_socket';
+import { pendingSockets } from '../worker_state';
+import { type TunnelConfig, tunnelConfig } from './config';
+import type { Dialer, OutboundFactory } from './outbound';
+import { createProtectedDialer } from './protected_dial';
+import { Tunnel } from './tunnel';
 
-export const asyncHandlers: AsyncHandlers = {};
+export const MSG_ALREADY_RUNNING = 'Туннель уже запущен';
+export const MSG_BROKEN = 'Туннель прерван';
+export const MSG_BAD_FD = 'Недопустимый дескриптор TUN';
+export const MSG_NO_OUTBOUND = 'Исходящее соединение туннеля не настроено';
 
-export const syncHandlers: SyncHandlers = {};
+export interface TunnelSettings {
+  /** Carries the flows out; VLESS through the configured server in the product. */
+  outboundFactory?: OutboundFactory;
+  /** Defaults to the worker's pending-socket publisher. */
+  pendingSlot?: PendingSocketSlot;
+  /** Defaults to the protected dialler over the pending-socket slot. */
+  dialer?: Dialer;
+  /** Defaults to the TUN descriptor itself. */
+  device?: (fd: number) => PacketDevice;
+  /** Defaults to the environment's settings. */
+  config?: TunnelConfig;
+}
+
+let settings: TunnelSettings = {};
+let current: Tunnel | null = null;
+let latest: Tunnel | null = null;
+
+/** Sets how the next tunnel is built; the core's start-up and tests call it. */
+export function configureTunnel(s: TunnelSettings): void {
+  settings = { ...settings, ...s };
+}
+
+/** The running tunnel, for the operations that send through it. */
+export function activeTunnel(): Tunnel | null {
+  return current;
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+async function startTunnel(args: TunnelTarget & { fd: number }): Promise<undefined> {
+  if (current) throw new OpError(MSG_ALREADY_RUNNING);
+  if (!Number.isInteger(args.fd) || args.fd <= 0) throw new OpError(`${MSG_BAD_FD}: ${args.fd}`);
+  const factory = settings.outboundFactory;
+  if (!factory) throw new OpError(MSG_NO_OUTBOUND);
+  const dial = settings.dialer ?? createProtectedDialer(settings.pendingSlot ?? pendingSockets());
+  let device: PacketDevice;
+  try {
+    device = (settings.device ?? ((fd) => new TunDevice(fd)))(args.fd);
+  } catch (e) {
+    throw new OpError(`${MSG_BAD_FD}: ${describe(e)}`);
+  }
+  const { fd: _fd, ...target } = args;
+  const tunnel = new Tunnel(device, factory(target, dial), settings.config ?? tunnelConfig());
+  current = tunnel;
+  latest = tunnel;
+  try {
+    await tunnel.run();
+  } catch (e) {
+    throw new OpError(`${MSG_BROKEN}: ${describe(e)}`);
+  } finally {
+    if (current === tunnel) current = null;
+  }
+  return undefined;
+}
+
+async function stopTunnel(): Promise<undefined> {
+  current?.stop();
+  return undefined;
+}
+
+async function getTunnelStats(): Promise<VpnStats> {
+  return latest ? latest.stats() : new VpnStats({ bytesSent: 0n, bytesReceived: 0n });
+}
+
+export const asyncHandlers: AsyncHandlers = { startTunnel, stopTunnel, getTunnelStats };
+
+export const syncHandlers: SyncHandlers = {
+  getPendingSocketFd: (_args, ctx) => peekPendingSocket(ctx.pendingSocketBuffer),
+  clearPendingSocketFd: (_args, ctx) => {
+    clearPendingSocket(ctx.pendingSocketBuffer);
+    return undefined;
+  },
+};

@@ -1,0 +1,57 @@
+// The tunnel's own settings, read from the environment: the DNS address inside the TUN subnet,
+// the resolver that answers it through the outbound, the link MTU and the flow limits.
+
+import { isIP } from 'node:net';
+import type { Destination } from './outbound';
+
+export interface TunnelConfig {
+  /** Queries to this address (port 53, UDP or TCP) and echo requests to it are answered here. */
+  readonly dnsAddress: string;
+  /** Where DNS queries go, through the outbound. */
+  readonly dnsUpstream: Destination;
+  readonly mtu: number;
+  readonly maxTcpFlows: number;
+  readonly maxUdpFlows: number;
+  readonly udpIdleMs: number;
+  readonly tcpIdleMs: number;
+  readonly connectTimeoutMs: number;
+}
+
+export const DEFAULT_DNS_ADDRESS = '10.111.0.2';
+export const DEFAULT_DNS_UPSTREAM: Destination = { address: '1.1.1.1', port: 53 };
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export function tunnelConfig(env: Env = process.env): TunnelConfig {
+  return {
+    dnsAddress: ipOr(env.ZELKOR_TUN_DNS, DEFAULT_DNS_ADDRESS),
+    dnsUpstream: hostPortOr(env.ZELKOR_TUN_DNS_UPSTREAM, DEFAULT_DNS_UPSTREAM),
+    mtu: intIn(env.ZELKOR_TUN_MTU, 1500, 576, 65535),
+    maxTcpFlows: intIn(env.ZELKOR_TUN_MAX_TCP, 4096, 1, 65536),
+    maxUdpFlows: intIn(env.ZELKOR_TUN_MAX_UDP, 1024, 1, 65536),
+    udpIdleMs: intIn(env.ZELKOR_TUN_UDP_IDLE_MS, 60_000, 100, 3_600_000),
+    tcpIdleMs: intIn(env.ZELKOR_TUN_TCP_IDLE_MS, 300_000, 100, 86_400_000),
+    connectTimeoutMs: intIn(env.ZELKOR_TUN_CONNECT_TIMEOUT_MS, 15_000, 100, 120_000),
+  };
+}
+
+function ipOr(raw: string | undefined, fallback: string): string {
+  const v = raw?.trim();
+  return v && isIP(v) ? v : fallback;
+}
+
+/** "1.2.3.4:53", "[2001:db8::1]:53" or a bare address (port 53). */
+export function hostPortOr(raw: string | undefined, fallback: Destination): Destination {
+  const v = raw?.trim();
+  if (!v) return fallback;
+  const m = /^\[([^\]]+)\](?::(\d+))?$/.exec(v) ?? /^([^:]+)(?::(\d+))?$/.exec(v);
+  const host = m ? m[1] : v;
+  const port = m?.[2] ? Number(m[2]) : 53;
+  if (!isIP(host) || !(port > 0 && port < 65536)) return fallback;
+  return { address: host, port };
+}
+
+function intIn(raw: string | undefined, fallback: number, min: number, max: number): number {
+  const n = Number(raw);
+  return raw && Number.isInteger(n) && n >= min && n <= max ? n : fallback;
+}

@@ -1,0 +1,50 @@
+// Joins a device flow to its outbound stream in both directions, with back-pressure each way
+// and the bytes counted, and tears both down together.
+
+import type { Duplex } from 'node:stream';
+import type { Meter } from './meter';
+
+/** Relays until both sides are closed; a failure on one side aborts the other (the device sees
+ * RST, the server a reset socket). Resolves once both are gone. */
+export function relayTcp(device: Duplex, remote: Duplex, meter: Meter): Promise<void> {
+  return new Promise((resolve) => {
+    let open = 2;
+    const closed = () => {
+      if (--open === 0) resolve();
+    };
+    device.on('data', (chunk: Buffer) => {
+      if (remote.destroyed || remote.writableEnded) {
+        // Data after the server has gone: what a closed socket answers with RST.
+        device.destroy(new Error('outbound closed'));
+        return;
+      }
+      meter.toServer(chunk.length);
+      if (!remote.write(chunk)) device.pause();
+    });
+    remote.on('drain', () => device.resume());
+    device.on('end', () => {
+      if (!remote.destroyed) remote.end();
+    });
+
+    remote.on('data', (chunk: Buffer) => {
+      meter.fromServer(chunk.length);
+      if (!device.write(chunk)) remote.pause();
+    });
+    device.on('drain', () => remote.resume());
+    remote.on('end', () => {
+      if (!device.destroyed) device.end();
+    });
+
+    device.on('error', () => remote.destroy());
+    remote.on('error', (e) => device.destroy(e));
+    device.on('close', () => {
+      if (!remote.destroyed && !remote.writableFinished) remote.destroy();
+      closed();
+    });
+    remote.on('close', () => {
+      // Whatever the server sent is still queued for the device; our FIN follows it.
+      if (!device.destroyed && !device.writableEnded) device.end();
+      closed();
+    });
+  });
+}

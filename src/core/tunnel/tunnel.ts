@@ -1,0 +1,173 @@
+// One running tunnel: packets from the TUN device go through the user-space stack; each TCP
+// connection and UDP flow of the device is carried by the outbound; DNS to the tunnel's DNS
+// address is answered through the outbound as well.
+//
+//   TUN fd ─► TunDevice ─► NetStack ─┬─ TCP ─► relayTcp ─► outbound.openTcp(dst)
+//                                    ├─ UDP ─► UdpFlows ─► outbound.openUdp(dst)
+//                                    └─ UDP/TCP to the DNS address :53 ─► DnsForwarder / upstream
+//   every byte to or from the outbound is counted by the Meter.
+
+import { performance } from 'node:perf_hooks';
+import type { VpnStats } from '../../norv/api/vpn_records';
+import { addressBytes, sameAddress } from '../netstack/ip';
+import { NetStack, type TcpRequest, type UdpPacketInfo } from '../netstack/stack';
+import type { PacketDevice } from '../netstack/tun_device';
+import type { TunnelConfig } from './config';
+import { DnsForwarder } from './dns';
+import { Meter } from './meter';
+import type { Destination, Outbound } from './outbound';
+import { relayTcp } from './relay';
+import { UdpFlows } from './udp_flows';
+
+const DNS_PORT = 53;
+const TICK_MS = 10;
+
+export class TunnelBrokenError extends Error {
+  override name = 'TunnelBrokenError';
+}
+
+export class Tunnel {
+  readonly meter = new Meter();
+  readonly stack: NetStack;
+  private readonly udp: UdpFlows;
+  private readonly dns: DnsForwarder;
+  private readonly dnsAddr: Uint8Array;
+  private readonly connects = new Set<AbortController>();
+  private readonly relays = new Set<import('node:stream').Duplex>();
+  private ticker: NodeJS.Timeout | null = null;
+  private ended = false;
+  private settle: { resolve: () => void; reject: (e: Error) => void } | null = null;
+  private readonly done: Promise<void>;
+
+  constructor(
+    private readonly device: PacketDevice,
+    private readonly outbound: Outbound,
+    private readonly config: TunnelConfig,
+  ) {
+    const dns = addressBytes(config.dnsAddress);
+    if (!dns) throw new Error(`not an IP address: ${config.dnsAddress}`);
+    this.dnsAddr = dns;
+    this.stack = new NetStack((p) => device.write(p), this.handler(), {
+      mtu: config.mtu,
+      maxTcp: config.maxTcpFlows,
+      tcp: { idleMs: config.tcpIdleMs },
+      now: performance.now(),
+    });
+    this.udp = new UdpFlows(
+      outbound,
+      this.meter,
+      this.stack.wheel,
+      (src, sport, dst, dport, payload) => this.stack.sendUdp(src, sport, dst, dport, payload),
+      { maxFlows: config.maxUdpFlows, idleMs: config.udpIdleMs },
+    );
+    this.dns = new DnsForwarder(outbound, config.dnsUpstream, this.meter);
+    this.done = new Promise((resolve, reject) => {
+      this.settle = { resolve, reject };
+    });
+    // The promise is observed by run(); a failure before that must not count as unhandled.
+    this.done.catch(() => {});
+  }
+
+  /** Starts moving packets; resolves when `stop` is called, rejects when the device breaks. */
+  run(): Promise<void> {
+    if (!this.ticker && !this.ended) {
+      this.ticker = setInterval(() => this.stack.tick(performance.now()), TICK_MS);
+      this.device.start(
+        (p) => this.stack.input(p),
+        (err) => this.end(new TunnelBrokenError(err.message)),
+      );
+    }
+    return this.done;
+  }
+
+  stop(): void {
+    this.end(null);
+  }
+
+  stats(): VpnStats {
+    return this.meter.snapshot();
+  }
+
+  get flowCount(): { tcp: number; udp: number } {
+    return { tcp: this.stack.tcpCount, udp: this.udp.size };
+  }
+
+  private end(err: Error | null): void {
+    if (this.ended) return;
+    this.ended = true;
+    if (this.ticker) clearInterval(this.ticker);
+    this.ticker = null;
+    const reason = err ?? new Error('tunnel stopped');
+    for (const c of this.connects) c.abort(reason);
+    this.connects.clear();
+    this.stack.close(reason);
+    for (const r of this.relays) r.destroy();
+    this.relays.clear();
+    this.udp.closeAll();
+    this.dns.close();
+    this.outbound.close();
+    this.device.close();
+    if (err) this.settle?.reject(err);
+    else this.settle?.resolve();
+  }
+
+  private isDns(addr: Uint8Array, port: number): boolean {
+    return port === DNS_PORT && sameAddress(addr, this.dnsAddr);
+  }
+
+  private handler() {
+    return {
+      tcp: (req: TcpRequest) => this.onTcp(req),
+      udp: (d: UdpPacketInfo) => this.onUdp(d),
+      answersEcho: (dst: Uint8Array) => sameAddress(dst, this.dnsAddr),
+    };
+  }
+
+  private onTcp(req: TcpRequest): void {
+    const { conn } = req;
+    let dst: Destination = req.dst;
+    if (sameAddress(conn.localAddr, this.dnsAddr)) {
+      if (conn.localPort !== DNS_PORT) {
+        conn.refuse();
+        return;
+      }
+      dst = this.config.dnsUpstream;
+    }
+    const ac = new AbortController();
+    const timer = setTimeout(
+      () => ac.abort(new Error('connect timed out')),
+      this.config.connectTimeoutMs,
+    );
+    this.connects.add(ac);
+    this.outbound.openTcp(dst, ac.signal).then(
+      (remote) => {
+        clearTimeout(timer);
+        this.connects.delete(ac);
+        if (this.ended || conn.state !== 'pending') {
+          remote.destroy();
+          return;
+        }
+        const device = conn.accept();
+        this.relays.add(remote);
+        void relayTcp(device, remote, this.meter).then(() => this.relays.delete(remote));
+      },
+      () => {
+        clearTimeout(timer);
+        this.connects.delete(ac);
+        conn.refuse();
+      },
+    );
+  }
+
+  private onUdp(d: UdpPacketInfo): void {
+    if (!this.isDns(d.dst, d.dport)) {
+      this.udp.handle(d);
+      return;
+    }
+    const src = Uint8Array.from(d.src);
+    const { sport } = d;
+    void this.dns.resolve(d.payload).then((answer) => {
+      if (answer && !this.ended) this.stack.sendUdp(this.dnsAddr, DNS_PORT, src, sport, answer);
+    });
+  }
+}
