@@ -13,6 +13,8 @@ export interface PathUnderTest {
   clientSide: Daemon[];
   serverSide: Daemon[];
   note?: string;
+  /** From starting the VPN's client to the first reply through it (see timeToFirstReply). */
+  connectMs?: number;
 }
 
 export interface MeasureOptions {
@@ -68,6 +70,37 @@ async function waitUsable(p: PathUnderTest, timeoutMs = 20_000): Promise<void> {
   throw new Error(`${p.path} carries no traffic: ${(last as Error)?.message ?? 'timed out'}`);
 }
 
+/**
+ * Milliseconds from `since` until a line sent to the echo server comes back through the path.
+ * A shell's own TCP (cheap to start) tries every 20 ms, each try cut off after 300 ms, so a SYN
+ * lost while the tunnel was still coming up costs one try rather than a retransmit timeout.
+ */
+export async function timeToFirstReply(
+  ns: string,
+  host: string,
+  port: number,
+  since: number,
+  timeoutMs = 20_000,
+): Promise<number> {
+  const script = `exec 3<>/dev/tcp/${host}/${port} && echo up >&3 && read -r -t 1 line <&3 && [ "$line" = up ]`;
+  let doneAt = 0;
+  const tries: Promise<unknown>[] = [];
+  for (let i = 0; i < 1_000 && !doneAt && Date.now() - since < timeoutMs; i++) {
+    tries.push(
+      runIn(ns, 'bash', ['-c', script], { timeoutMs: 300 }).then(
+        (r) => {
+          if (r.code === 0 && !doneAt) doneAt = Date.now();
+        },
+        () => undefined,
+      ),
+    );
+    await sleep(20);
+  }
+  await Promise.all(tries);
+  if (!doneAt) throw new Error(`no reply through ${host}:${port} within ${timeoutMs} ms`);
+  return doneAt - since;
+}
+
 function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
@@ -90,6 +123,9 @@ export async function measurePath(p: PathUnderTest, opts: MeasureOptions): Promi
   const rows: BenchRow[] = [];
   const row = (metric: string, value: number, unit: string, note?: string) =>
     rows.push({ path: p.path, metric, value, unit, ...(note ? { note } : {}) });
+  if (p.connectMs !== undefined) {
+    row('connect time', p.connectMs, 'ms', 'client start to first reply through it');
+  }
 
   const rr = await probe(p, opts.requests);
   row(

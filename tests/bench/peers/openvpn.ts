@@ -1,4 +1,4 @@
-import { defaultOptions, type MeasureOptions, measurePath } from './measure';
+import { defaultOptions, type MeasureOptions, measurePath, timeToFirstReply } from './measure';
 import { makePki, type Pki } from './pki';
 import { mustRun } from './proc';
 import type { BenchRow } from './row';
@@ -76,6 +76,7 @@ export async function benchOpenVpn(opts: MeasureOptions = defaultOptions()): Pro
       TUN_CLIENT,
     ]);
     await server.waitFor(/Listening for incoming TCP connection|TCPv4_SERVER link local/);
+    const started = Date.now();
     const client = topo.start('openvpn client', topo.client, 'openvpn', [
       ...common(pki, `${topo.tag}ovc`, 'client'),
       '--tls-client',
@@ -88,6 +89,7 @@ export async function benchOpenVpn(opts: MeasureOptions = defaultOptions()): Pro
       TUN_CLIENT,
       TUN_SERVER,
     ]);
+    const connectMs = await timeToFirstReply(topo.client, TUN_SERVER, RR_PORT, started);
     await Promise.all([
       client.waitFor(/Initialization Sequence Completed/, 20_000),
       server.waitFor(/Initialization Sequence Completed/, 20_000),
@@ -100,6 +102,7 @@ export async function benchOpenVpn(opts: MeasureOptions = defaultOptions()): Pro
         echo: { host: TUN_SERVER, port: RR_PORT },
         clientSide: [client],
         serverSide: [server],
+        connectMs,
         note: 'TUN over TCP, AES-256-GCM, user-space data path',
       },
       opts,

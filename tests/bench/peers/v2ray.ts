@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { defaultOptions, type MeasureOptions, measurePath } from './measure';
+import { defaultOptions, type MeasureOptions, measurePath, timeToFirstReply } from './measure';
 import { makePki, SERVER_NAME } from './pki';
 import { runIn } from './proc';
 import type { BenchRow } from './row';
@@ -86,8 +86,10 @@ export async function benchV2ray(opts: MeasureOptions = defaultOptions()): Promi
     writeFileSync(clientFile, JSON.stringify(client), { mode: 0o600 });
 
     const ds = topo.start('v2ray server', topo.server, 'v2ray', ['-config', serverFile]);
+    await ds.waitFor(/started/);
+    const started = Date.now();
     const dc = topo.start('v2ray client', topo.client, 'v2ray', ['-config', clientFile]);
-    await Promise.all([ds.waitFor(/started/), dc.waitFor(/started/)]);
+    const connectMs = await timeToFirstReply(topo.client, '127.0.0.1', ECHO_INLET, started);
     return await measurePath(
       {
         path: V2RAY_PATH,
@@ -96,6 +98,7 @@ export async function benchV2ray(opts: MeasureOptions = defaultOptions()): Promi
         echo: { host: '127.0.0.1', port: ECHO_INLET },
         clientSide: [dc],
         serverSide: [ds],
+        connectMs,
         note: 'VLESS over TLS 1.3, one TLS connection per flow',
       },
       opts,

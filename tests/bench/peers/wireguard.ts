@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { defaultOptions, type MeasureOptions, measurePath } from './measure';
+import { defaultOptions, type MeasureOptions, measurePath, timeToFirstReply } from './measure';
 import { privateDir } from './pki';
 import { type Daemon, mustRun, runIn, sleep } from './proc';
 import type { BenchRow } from './row';
@@ -53,6 +53,7 @@ export async function benchWireguard(opts: MeasureOptions = defaultOptions()): P
     const devS = `zt9b${topo.tag}ws`;
     const devC = `zt9b${topo.tag}wc`;
     const server = await startDevice(topo, topo.server, devS, 'wireguard-go server');
+    const started = Date.now();
     const client = await startDevice(topo, topo.client, devC, 'wireguard-go client');
     await mustRun(topo.server, 'wg', [
       'set',
@@ -85,6 +86,7 @@ export async function benchWireguard(opts: MeasureOptions = defaultOptions()): P
       await mustRun(ns, 'ip', ['addr', 'add', addr, 'peer', peer, 'dev', dev]);
       await mustRun(ns, 'ip', ['link', 'set', dev, 'up']);
     }
+    const connectMs = await timeToFirstReply(topo.client, TUN_SERVER, RR_PORT, started);
     rmSync(dir, { recursive: true, force: true });
     return await measurePath(
       {
@@ -94,6 +96,7 @@ export async function benchWireguard(opts: MeasureOptions = defaultOptions()): P
         echo: { host: TUN_SERVER, port: RR_PORT },
         clientSide: [client],
         serverSide: [server],
+        connectMs,
         note: 'user-space TUN over UDP',
       },
       opts,
