@@ -316,9 +316,9 @@ describe.skipIf(!isRoot)('Linux VPN host in a network namespace', () => {
     return { app, host };
   }
 
-  async function connected(app: FakeApp): Promise<void> {
+  async function connected(app: FakeApp, host: LinuxVpnHost): Promise<void> {
     expect(await app.channel.invokeMethod('connect', PARAMS)).toBe(true);
-    await waitFor('"connected"', () => app.statuses().includes('connected'));
+    await waitFor('the descriptor handed over', () => host.status === 'connected');
   }
 
   beforeAll(() => {
@@ -343,12 +343,11 @@ describe.skipIf(!isRoot)('Linux VPN host in a network namespace', () => {
   it('connect builds the TUN and its routes in the device namespace only', async () => {
     const rootBefore = rootTraces();
     const { app, host } = makeHost();
-    await connected(app);
+    await connected(app, host);
 
     expect(app.calls.map(([m, a]) => (m === 'onStatusChanged' ? a : m))).toEqual([
       'connecting',
       'onStartTunnel',
-      'connected',
     ]);
     expect(app.calls[1][1]).toEqual({ fd: expect.any(Number), ...PARAMS });
     expect(await app.channel.invokeMethod('getStatus')).toBe('connected');
@@ -375,8 +374,8 @@ describe.skipIf(!isRoot)('Linux VPN host in a network namespace', () => {
   it.each([4, 6] as const)(
     'IPv%i: unmarked traffic enters the TUN; a protected socket reaches the server',
     async (family) => {
-      const { app } = makeHost();
-      await connected(app);
+      const { app, host } = makeHost();
+      await connected(app, host);
       const tunFd = app.tunFd();
       const { sink, port } = await UdpSink.start(family);
       try {
@@ -410,8 +409,8 @@ describe.skipIf(!isRoot)('Linux VPN host in a network namespace', () => {
   );
 
   it('disconnect stops the tunnel before removing anything and restores the namespace', async () => {
-    const { app } = makeHost();
-    await connected(app);
+    const { app, host } = makeHost();
+    await connected(app, host);
     let tunAtStop = false;
     app.onStop = () => {
       tunAtStop = sh('ip', '-n', DEV, '-o', 'link').includes(TUN);
@@ -437,7 +436,7 @@ describe.skipIf(!isRoot)('Linux VPN host in a network namespace', () => {
         `const { createChannelPair } = await import(${JSON.stringify(`${REPO}/src/channel/method_channel.ts`)});`,
         `const { LinuxVpnHost } = await import(${JSON.stringify(`${REPO}/src/host/platform/linux_vpn_host.ts`)});`,
         "const [app, end] = createChannelPair('com.vandrel.vpnApp/vpn');",
-        "app.setMethodCallHandler((m, a) => { if (a === 'connected') console.log('connected'); return null; });",
+        "app.setMethodCallHandler((m) => { if (m === 'onStartTunnel') console.log('started'); return null; });",
         'new LinuxVpnHost(end, JSON.parse(process.env.ZT6_OPTIONS));',
         "await app.invokeMethod('connect', JSON.parse(process.env.ZT6_PARAMS));",
         'setInterval(() => {}, 1000);',
@@ -465,7 +464,7 @@ describe.skipIf(!isRoot)('Linux VPN host in a network namespace', () => {
       child.stdout!.on('data', (d: Buffer) => {
         out += d.toString();
       });
-      await waitFor('the child host to connect', () => out.includes('connected'), 20_000);
+      await waitFor('the child host to connect', () => out.includes('started'), 20_000);
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGKILL');
       await exited;
@@ -482,8 +481,8 @@ describe.skipIf(!isRoot)('Linux VPN host in a network namespace', () => {
 
     // Without an explicit clean-up, connect itself clears what the dead host left.
     await crash();
-    const { app } = makeHost();
-    await connected(app);
+    const { app, host } = makeHost();
+    await connected(app, host);
     expect(
       sh('ip', '-n', DEV, '-4', 'rule').match(new RegExp(`lookup ${TABLE}`, 'g')),
     ).toHaveLength(1);
@@ -492,8 +491,8 @@ describe.skipIf(!isRoot)('Linux VPN host in a network namespace', () => {
   });
 
   it('an interface that vanishes while connected is torn down', async () => {
-    const { app } = makeHost({ watchIntervalMs: 50 });
-    await connected(app);
+    const { app, host } = makeHost({ watchIntervalMs: 50 });
+    await connected(app, host);
     sh('ip', '-n', DEV, 'link', 'del', 'dev', TUN);
     await waitFor('"disconnected"', () => app.statuses().includes('disconnected'));
     expect(app.calls.some(([m]) => m === 'onStopTunnel')).toBe(true);

@@ -162,7 +162,7 @@ describe('LinuxVpnHost with a recording system', () => {
 
   it('full mode runs the plan after opening the TUN, hands over the fd, and undoes the rules', async () => {
     const sys = new FakeSystem();
-    const { app, calls, statuses } = setUp(sys);
+    const { app, calls, statuses } = setUp(sys, { reportConnected: true });
     expect(await app.invokeMethod('connect', PARAMS)).toBe(true);
     await settle(() => statuses().includes('connected'));
     const plan = setupPlan(resolveConfig({ mode: 'full' }), { resolved: true });
@@ -223,19 +223,23 @@ describe('LinuxVpnHost with a recording system', () => {
 
   it('a second connect while connected is refused; disconnect when idle still reports', async () => {
     const sys = new FakeSystem();
-    const { app, statuses } = setUp(sys);
+    const { app, host, statuses } = setUp(sys);
     expect(await app.invokeMethod('disconnect')).toBe(true);
     expect(statuses()).toEqual(['disconnected']);
     expect(await app.invokeMethod('connect', PARAMS)).toBe(true);
     expect((await failure(app, 'connect', PARAMS)).code).toBe('busy');
     expect(sys.ran.filter((l) => l.startsWith('open'))).toHaveLength(1);
+    // The app announces "connected" after verifying the tunnel; the host only answers it.
+    await settle(() => host.status === 'connected');
+    expect(await app.invokeMethod('getStatus')).toBe('connected');
+    expect(statuses()).toEqual(['disconnected', 'connecting']);
   });
 
   it('an app that never answers onStopTunnel does not keep the VPN up', async () => {
     const sys = new FakeSystem();
-    const { app, host, statuses } = setUp(sys, { appCallTimeoutMs: 50 });
+    const { app, host } = setUp(sys, { appCallTimeoutMs: 50 });
     expect(await app.invokeMethod('connect', PARAMS)).toBe(true);
-    await settle(() => statuses().includes('connected'));
+    await settle(() => host.status === 'connected');
     app.setMethodCallHandler((m) => (m === 'onStopTunnel' ? new Promise(() => {}) : null));
     await host.shutdown();
     expect(sys.closed).toEqual([TUN_FD]);

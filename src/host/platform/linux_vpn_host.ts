@@ -8,14 +8,15 @@
 //                                         TUN + addresses + routes + rules + DNS (rolled back
 //                                         on any failure, which becomes the error reply)
 //                     ◄─── true
-//                     ◄─── onStartTunnel {fd, 7 params}
-//                     ◄─── onStatusChanged "connected"
+//                     ◄─── onStartTunnel {fd, 7 params}      getStatus: "connected" from here
 //   "disconnect" ───────────────────────► onStatusChanged "disconnecting", onStopTunnel
 //                                         (awaited), remove everything,
 //                     ◄─── onStatusChanged "disconnected", then true
 //
 // Every status report is delivered before the reply that follows it, so an app that has moved
-// to an error state meanwhile is never pulled out of it by a late report.
+// to an error state meanwhile is never pulled out of it by a late report. "connected" is not
+// announced by default: an interface that is up is no working tunnel yet, and the app says
+// "connected" itself once it has verified the tunnel.
 
 import { join } from 'node:path';
 import { type MethodChannel, PlatformException } from '../../channel/method_channel';
@@ -73,6 +74,8 @@ export type LinuxVpnHostOptions = RoutingOptions &
     appCallTimeoutMs?: number;
     /** How often a running interface is checked for having vanished; 0 turns it off. */
     watchIntervalMs?: number;
+    /** Also send onStatusChanged "connected" once the app has the descriptor; default false. */
+    reportConnected?: boolean;
     system?: LinuxSystem;
     log?: DebugLog;
   };
@@ -113,6 +116,7 @@ export class LinuxVpnHost {
   private readonly _nonBlocking: boolean;
   private readonly _callTimeoutMs: number;
   private readonly _watchMs: number;
+  private readonly _reportConnected: boolean;
   private _status: HostStatus = 'disconnected';
   private _session: Session | null = null;
   private _queue: Promise<unknown> = Promise.resolve();
@@ -131,6 +135,7 @@ export class LinuxVpnHost {
     this._nonBlocking = options.tunNonBlocking ?? false;
     this._callTimeoutMs = options.appCallTimeoutMs ?? 10_000;
     this._watchMs = options.watchIntervalMs ?? 2000;
+    this._reportConnected = options.reportConnected ?? false;
     _channel.setMethodCallHandler((method, args) => this._handle(method, args));
   }
 
@@ -363,7 +368,8 @@ export class LinuxVpnHost {
       await this._tearDown(session);
       return;
     }
-    await this._setStatus('connected');
+    if (this._reportConnected) await this._setStatus('connected');
+    else this._status = 'connected';
     if (this._watchMs > 0) {
       session.watch = setInterval(
         () => void this._serial(() => this._check(session)),
