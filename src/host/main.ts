@@ -1,0 +1,180 @@
+// The host's start: the core first (its failure ends start-up), then push messaging (its failure
+// is logged and skipped), then the platform layers and the long-lived services, and last the UI
+// and its channel on the loopback address. Once running, no failure ends the host; SIGINT and
+// SIGTERM end it cleanly after the VPN has been asked to go down.
+
+import { randomBytes } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import type { MethodChannel } from '../channel/method_channel';
+import type { NorvLibApi } from '../norv/api/norv_lib_api';
+import { NorvLib } from '../norv/norv_lib';
+import { bindServices } from '../services/bindings';
+import { type DebugLog, debugPrint, failureText } from '../services/debug_log';
+import { FcmService } from '../services/fcm_service';
+import { SecureStorageService } from '../services/secure_storage_service';
+import { VpnService } from '../services/vpn_service';
+import { ChannelServer } from './channel_server';
+import { DesktopPushPlatform } from './platform/desktop_push_platform';
+import { openSecureStore } from './platform/open_secure_store';
+import { documentsDir, resolveDataDir } from './platform/paths';
+import { PreferencesStore } from './platform/preferences_store';
+import type { PushPlatform } from './platform/push_platform';
+import type { SecureKeyValueStore } from './platform/secure_key_value_store';
+import { createUiHandlers } from './ui_handlers';
+import { createUiRequestHandler } from './ui_server';
+
+export const defaultUiDir = fileURLToPath(new URL('../../dist/ui', import.meta.url));
+
+export interface StartHostOptions {
+  /** The app's end of "com.vandrel.vpnApp/vpn" (the platform VPN host holds the other). */
+  vpnChannel: MethodChannel;
+  /** The loopback port; 0 (the default) picks a free one. */
+  port?: number;
+  /** The built UI; default dist/ui of the repository. */
+  uiDir?: string;
+  /** The data directory; default $XDG_DATA_HOME/zelkor-vpn or ~/.local/share/zelkor-vpn. */
+  dataDir?: string;
+  /** The environment the default paths are read from. */
+  env?: NodeJS.ProcessEnv;
+  /** The core; default: `NorvLib.init()` and then `NorvLib.instance.api`. */
+  core?: NorvLibApi;
+  /** Default: the desktop's, which has no push app. */
+  pushPlatform?: PushPlatform;
+  /** Which secure store to use, or the store itself; default 'auto'. */
+  secureStore?: 'auto' | 'secret-service' | 'file' | SecureKeyValueStore;
+  /** The page token; default a new random one. A supervisor that restarts the host may keep
+   * it (and the port), so that open pages reconnect by themselves. */
+  token?: string;
+  /** Separate service instances in place of the process's single ones (tests). */
+  services?: {
+    vpnService?: VpnService;
+    fcmService?: FcmService;
+    secureStorage?: SecureStorageService;
+  };
+  log?: DebugLog;
+}
+
+export interface RunningHost {
+  /** The page's address, with the token in its fragment: http://127.0.0.1:<port>/#token=… */
+  readonly url: string;
+  readonly port: number;
+  readonly token: string;
+  readonly vpnService: VpnService;
+  /** Asks the VPN to go down, closes every page and stops listening. Safe to call twice. */
+  close(): Promise<void>;
+}
+
+/** A fresh page token: 32 random bytes, URL-safe. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+const tokenShape = /^[A-Za-z0-9_-]{43,}$/;
+
+export async function startHost(options: StartHostOptions): Promise<RunningHost> {
+  const log = options.log ?? debugPrint;
+  const token = options.token ?? newToken();
+  if (!tokenShape.test(token)) throw new Error('The page token must be 32 or more URL-safe bytes');
+
+  // Not guarded: without the core there is nothing to run.
+  let core = options.core;
+  if (!core) {
+    await NorvLib.init();
+    core = NorvLib.instance.api;
+  }
+
+  const pushPlatform = options.pushPlatform ?? new DesktopPushPlatform();
+  const dataDir = resolveDataDir({ dataDir: options.dataDir, env: options.env });
+  const secureStore =
+    typeof options.secureStore === 'object'
+      ? options.secureStore
+      : await openSecureStore({ dataDir, prefer: options.secureStore ?? 'auto', log });
+  bindServices({ core, vpnChannel: options.vpnChannel, secureStore, pushPlatform });
+
+  const fcm = options.services?.fcmService ?? FcmService.instance;
+  try {
+    await pushPlatform.initializeApp();
+    log('Firebase initialized');
+    await fcm.initialize();
+  } catch (e) {
+    log(`Firebase initialization skipped: ${failureText(e)}`);
+  }
+
+  const vpnService = options.services?.vpnService ?? VpnService.instance;
+  await vpnService.initialize();
+
+  const handlers = createUiHandlers({
+    core,
+    vpnService,
+    secureStorage: options.services?.secureStorage ?? SecureStorageService.instance,
+    preferences: PreferencesStore.inDataDir(dataDir),
+    push: fcm,
+    documentsDir: documentsDir(dataDir),
+  });
+  const channels = new ChannelServer({ token, handlers, vpnService, log });
+  let port = 0;
+  const server = createServer(
+    createUiRequestHandler({ uiDir: options.uiDir ?? defaultUiDir, port: () => port }),
+  );
+  server.on('upgrade', (req, socket, head) => channels.handleUpgrade(req, socket, head));
+  server.on('clientError', (_e, socket) => socket.destroy());
+  await listen(server, options.port ?? 0);
+  port = (server.address() as AddressInfo).port;
+  channels.listenOn(port);
+  log(`Host: serving the UI on http://127.0.0.1:${port}/`);
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://127.0.0.1:${port}/#token=${token}`,
+    port,
+    token,
+    vpnService,
+    close: () => {
+      closing ??= (async () => {
+        try {
+          await vpnService.shutdown();
+        } catch (e) {
+          log(`Host: VPN shutdown failed: ${failureText(e)}`);
+        }
+        await channels.close();
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeAllConnections();
+        await stopped;
+      })();
+      return closing;
+    },
+  };
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+/**
+ * The host process: starts everything, keeps running whatever fails later, and stops cleanly
+ * on SIGINT or SIGTERM. Resolves with the running host.
+ */
+export async function main(options: StartHostOptions): Promise<RunningHost> {
+  const log = options.log ?? debugPrint;
+  const host = await startHost(options);
+  process.on('uncaughtException', (e) => log(`Host: unexpected failure: ${failureText(e)}`));
+  process.on('unhandledRejection', (e) => log(`Host: unexpected failure: ${failureText(e)}`));
+  const stop = (signal: NodeJS.Signals) => {
+    log(`Host: stopping (${signal})`);
+    host.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  return host;
+}

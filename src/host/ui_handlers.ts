@@ -1,0 +1,119 @@
+// What the host answers on each UI channel: thin adapters from the shared schema onto the
+// core, the services and the platform layers.
+
+import { mkdir } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { PlatformException } from '../channel/method_channel';
+import { channelErrorCodes } from '../channel/mux';
+import type { Handlers } from '../channel/schema';
+import type {
+  coreChannel,
+  pathProviderChannel,
+  preferencesChannel,
+  pushChannel,
+  secureStorageChannel,
+  VpnServiceSnapshot,
+  vpnServiceChannel,
+} from '../channel/ui_channels';
+import type { NorvLibApi } from '../norv/api/norv_lib_api';
+import type { FcmService } from '../services/fcm_service';
+import type { SecureStorageService } from '../services/secure_storage_service';
+import type { VpnService } from '../services/vpn_service';
+import type { PreferencesStore } from './platform/preferences_store';
+
+export interface UiHandlerDeps {
+  core: NorvLibApi;
+  vpnService: VpnService;
+  secureStorage: SecureStorageService;
+  preferences: PreferencesStore;
+  push: Pick<FcmService, 'registerTokenWithBackend' | 'getInitialMessage'>;
+  documentsDir: string;
+}
+
+export interface UiHandlers {
+  core: Handlers<typeof coreChannel>;
+  vpn_service: Handlers<typeof vpnServiceChannel>;
+  secure_storage: Handlers<typeof secureStorageChannel>;
+  preferences: Handlers<typeof preferencesChannel>;
+  path_provider: Handlers<typeof pathProviderChannel>;
+  push: Handlers<typeof pushChannel>;
+}
+
+export function vpnSnapshot(vpn: VpnService): VpnServiceSnapshot {
+  return { status: vpn.status, lastError: vpn.lastError };
+}
+
+export function createUiHandlers(deps: UiHandlerDeps): UiHandlers {
+  const { core, vpnService: vpn, secureStorage: storage } = deps;
+  const documentsDir = resolve(deps.documentsDir);
+  return {
+    core: {
+      initBackend: (args) => {
+        // The page chooses neither where the core keeps its files nor the core's configuration:
+        // the storage folder must be the documents directory it was given.
+        if (args.storagePath != null && resolve(args.storagePath) !== documentsDir) {
+          throw new PlatformException(
+            channelErrorCodes.notAllowed,
+            'storagePath must be the documents directory',
+          );
+        }
+        if (args.extraConfig != null) {
+          throw new PlatformException(
+            channelErrorCodes.notAllowed,
+            'extraConfig is set by the host',
+          );
+        }
+        return core.initBackend({ ...args, extraConfig: null });
+      },
+      refreshAuthState: () => core.refreshAuthState({}),
+      refreshTokens: (args) => core.refreshTokens(args),
+      updateFcmToken: (args) => core.updateFcmToken(args),
+      signInWithKey: (args) => core.signInWithKey(args),
+      logout: () => core.logout({}),
+      getDeviceId: () => core.getDeviceId({}),
+      getTelegramBotUrl: () => core.getTelegramBotUrl({}),
+      getServers: () => core.getServers({}),
+      getServerConfig: (args) => core.getServerConfig(args),
+      getTunnelStats: () => core.getTunnelStats({}),
+    },
+    vpn_service: {
+      initialize: async () => {
+        await vpn.initialize();
+        return vpnSnapshot(vpn);
+      },
+      connect: async ({ vlessUrl }) => ({
+        result: await vpn.connect(vlessUrl),
+        lastError: vpn.lastError,
+      }),
+      disconnect: async () => ({ result: await vpn.disconnect(), lastError: vpn.lastError }),
+      status: () => vpn.status,
+      lastError: () => vpn.lastError,
+    },
+    secure_storage: {
+      getAccessToken: () => storage.getAccessToken(),
+      getRefreshToken: () => storage.getRefreshToken(),
+      getUserId: () => storage.getUserId(),
+      saveAccessToken: ({ token }) => storage.saveAccessToken(token),
+      saveRefreshToken: ({ token }) => storage.saveRefreshToken(token),
+      saveUserId: ({ userId }) => storage.saveUserId(userId),
+      clear: () => storage.clear(),
+    },
+    preferences: {
+      getBool: ({ key }) => deps.preferences.getBool(key),
+      setBool: ({ key, value }) => deps.preferences.setBool(key, value),
+    },
+    path_provider: {
+      getApplicationDocumentsDirectory: async () => {
+        await mkdir(documentsDir, { recursive: true, mode: 0o700 });
+        return documentsDir;
+      },
+    },
+    push: {
+      registerTokenWithBackend: () => deps.push.registerTokenWithBackend(),
+      getInitialMessage: async () => {
+        const m = await deps.push.getInitialMessage();
+        return m === null ? null : { messageId: m.messageId, data: { ...m.data } };
+      },
+    },
+  };
+}
