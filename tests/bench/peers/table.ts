@@ -9,6 +9,26 @@ function digits(v: number): string {
   return a >= 100 ? v.toFixed(0) : a >= 10 ? v.toFixed(1) : a >= 1 ? v.toFixed(2) : v.toFixed(3);
 }
 
+/** The order metrics are listed in; others follow in the order they first appear. */
+export const METRIC_ORDER = [
+  '1 flow up',
+  '1 flow down',
+  '8 flows up',
+  '8 flows down',
+  'request latency',
+  'connect + first reply',
+  'connect time',
+  'CPU per GB (client)',
+  'CPU per GB (server)',
+  'peak memory (client)',
+  'peak memory (server)',
+];
+
+const rank = (metric: string) => {
+  const i = METRIC_ORDER.indexOf(metric);
+  return i < 0 ? METRIC_ORDER.length : i;
+};
+
 /**
  * One line per metric, one column per path (in the order the paths first appear), each cell the
  * figure and, beside the first path's, its ratio to that path: the baseline column (the direct
@@ -16,7 +36,7 @@ function digits(v: number): string {
  */
 export function formatTable(rows: BenchRow[]): string {
   const paths = [...new Set(rows.map((r) => r.path))];
-  const metrics = [...new Set(rows.map((r) => r.metric))];
+  const metrics = [...new Set(rows.map((r) => r.metric))].sort((a, b) => rank(a) - rank(b));
   const find = (path: string, metric: string) =>
     rows.find((r) => r.path === path && r.metric === metric);
   const header = ['metric', 'unit', ...paths];
