@@ -112,6 +112,8 @@ export class TcpConnection {
   private readonly ooo: OooSegment[] = [];
   private oooBytes = 0;
   private ackPending = 0;
+  private lowWindow = false;
+  private windowCheck = false;
 
   // Send side.
   private readonly iss: number;
@@ -439,18 +441,26 @@ export class TcpConnection {
   /** Called once per input batch: sends the ACK that was held back to cover several segments. */
   flush(): void {
     if (this.state === 'closed') return;
-    if (this.ackPending > 0) this.sendAck();
+    const check = this.windowCheck;
+    this.windowCheck = false;
+    if (this.ackPending > 0 || (check && this.windowUpdateDue())) this.sendAck();
   }
 
-  /** The reader took data: reopen the window if it had closed far enough to matter. */
+  /** The reader took data: if the window we last advertised was small, look after this batch
+   * whether it has opened far enough to tell the device. */
   windowOpened(): void {
-    if (this.state === 'closed' || this.state === 'pending') return;
+    if (!this.lowWindow || this.windowCheck || this.state === 'closed') return;
+    this.windowCheck = true;
+    this.env.markDirty(this);
+  }
+
+  private windowUpdateDue(): boolean {
     const advertised = seqDiff(this.rcvAdvEdge, this.rcvNxt);
-    const now = this.rcvWindowBytes();
-    if (now - advertised >= Math.min(this.env.limits.rcvBuf / 2, 4 * this.sndMss)) {
-      this.ackPending++;
-      this.env.markDirty(this);
-    }
+    return this.rcvWindowBytes() - advertised >= this.updateThreshold();
+  }
+
+  private updateThreshold(): number {
+    return Math.min(this.env.limits.rcvBuf / 2, 4 * this.sndMss);
   }
 
   private rcvWindowBytes(): number {
@@ -465,6 +475,7 @@ export class TcpConnection {
     const promised = seqDiff(this.rcvAdvEdge, this.rcvNxt);
     if (wnd < promised) wnd = promised;
     const field = Math.min(wnd >>> this.rcvShift, 0xffff);
+    this.lowWindow = field << this.rcvShift < this.env.limits.rcvBuf - this.updateThreshold();
     const edge = seqAdd(this.rcvNxt, field << this.rcvShift);
     if (seqGt(edge, this.rcvAdvEdge)) this.rcvAdvEdge = edge;
     return field;
@@ -797,6 +808,13 @@ export class TcpStream extends Duplex {
 
   override _read(): void {
     this.conn.windowOpened();
+  }
+
+  // Every consumption passes here, also while _read is not due again.
+  override read(size?: number): ReturnType<Duplex['read']> {
+    const r = super.read(size);
+    if (r !== null) this.conn.windowOpened();
+    return r;
   }
 
   override _write(chunk: Buffer, _enc: BufferEncoding, cb: (err?: Error | null) => void): void {

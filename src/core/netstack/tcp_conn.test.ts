@@ -1,0 +1,223 @@
+import { MemoryDevice } from './memory_device';
+import { seqAdd } from './seq';
+import { ACK, buildTcp, FIN, PSH, RST, SYN } from './tcp_header';
+
+const bytes = (n: number, seed = 1) =>
+  Buffer.from(Array.from({ length: n }, (_, i) => (i * 7 + seed) & 0xff));
+
+function collect(stream: NodeJS.ReadableStream): Buffer[] {
+  const got: Buffer[] = [];
+  stream.on('data', (d: Buffer) => got.push(d));
+  return got;
+}
+
+const tick = () => new Promise((r) => setImmediate(r));
+
+describe('TCP connection terminated by the stack', () => {
+  it.each([
+    ['plain', 1000],
+    ['across the 2^32 wrap', 0xffffff00],
+  ])('handshakes, delivers in order and acknowledges (%s)', async (_name, isn) => {
+    const d = new MemoryDevice();
+    d.send({ seq: isn, flags: SYN, mss: 1400, wscale: 6 });
+    expect(d.requests).toHaveLength(1);
+    expect(d.requests[0].dst).toEqual({ address: '198.51.100.7', port: 80 });
+    expect(d.take()).toEqual([]); // nothing until the outbound is ready
+    const stream = d.requests[0].conn.accept();
+    const [sa] = d.take();
+    expect(sa.seg.flags).toBe(SYN | ACK);
+    expect(sa.seg.ack).toBe(seqAdd(isn, 1));
+    expect(sa.seg.mss).toBe(1440);
+    expect(sa.seg.wscale).toBe(7);
+    const got = collect(stream);
+    d.send({ seq: isn + 1, ack: sa.seg.seq + 1, flags: ACK });
+    const data = bytes(3000);
+    for (let off = 0; off < 3000; off += 1000) {
+      d.send({
+        seq: isn + 1 + off,
+        ack: sa.seg.seq + 1,
+        flags: ACK | PSH,
+        data: data.subarray(off, off + 1000),
+      });
+    }
+    await tick();
+    expect(Buffer.concat(got)).toEqual(data);
+    const acks = d.take();
+    expect(acks.at(-1)?.seg.ack).toBe(seqAdd(isn, 3001));
+    expect(acks.length).toBeLessThanOrEqual(2); // held back and coalesced
+  });
+
+  it('buffers out-of-order segments, answers with duplicate ACKs and fills the gap', async () => {
+    const d = new MemoryDevice();
+    const { iss, stream } = d.handshake(5000);
+    const got = collect(stream);
+    const data = bytes(3000);
+    d.send({ seq: 5001 + 2000, ack: iss + 1, flags: ACK, data: data.subarray(2000) });
+    d.send({ seq: 5001 + 1000, ack: iss + 1, flags: ACK, data: data.subarray(1000, 2000) });
+    const dups = d.take();
+    expect(dups.map((s) => s.seg.ack)).toEqual([5001, 5001]);
+    d.send({ seq: 5001, ack: iss + 1, flags: ACK, data: data.subarray(0, 1000) });
+    await tick();
+    expect(Buffer.concat(got)).toEqual(data);
+    expect(d.take().at(-1)?.seg.ack).toBe(8001);
+  });
+
+  it('retransmits on timeout with back-off and on three duplicate ACKs', () => {
+    const d = new MemoryDevice();
+    const { iss, stream } = d.handshake(1, { mss: 1000 });
+    stream.write(bytes(3000));
+    const first = d.take();
+    expect(first.map((s) => s.seg.seq)).toEqual([iss + 1, iss + 1001, iss + 2001]);
+    // Three duplicate ACKs for the first segment: it goes again before any timer.
+    for (let i = 0; i < 3; i++) d.send({ seq: 2, ack: iss + 1, flags: ACK });
+    const fast = d.take();
+    expect(fast).toHaveLength(1);
+    expect(fast[0].seg.seq).toBe(iss + 1);
+    expect(fast[0].payload).toEqual(bytes(3000).subarray(0, 1000));
+    // Nothing acknowledged: the timer fires (initial RTO 1 s), then again after twice as long.
+    d.advance(1010);
+    const rto1 = d.take();
+    expect(rto1.map((s) => s.seg.seq)).toEqual([iss + 1]);
+    d.advance(1500);
+    expect(d.take()).toEqual([]);
+    d.advance(600);
+    expect(d.take().map((s) => s.seg.seq)).toEqual([iss + 1]);
+    d.send({ seq: 2, ack: iss + 3001, flags: ACK });
+    d.advance(10_000);
+    expect(d.take().filter((s) => s.payload.length > 0)).toEqual([]);
+  });
+
+  it('gives up with RST after the retries and frees the flow', () => {
+    const d = new MemoryDevice({ tcp: { maxRetries: 3 } });
+    const { stream } = d.handshake(1);
+    const errors: Error[] = [];
+    stream.on('error', (e) => errors.push(e));
+    stream.write(bytes(100));
+    for (let i = 0; i < 10; i++) d.advance(60_000);
+    expect(d.take().at(-1)?.seg.flags).toBe(RST | ACK);
+    expect(d.stack.tcpCount).toBe(0);
+  });
+
+  it('closes its window while the reader lags and reopens it when the reader catches up', async () => {
+    const d = new MemoryDevice({ tcp: { rcvBuf: 8192 } });
+    const { iss, stream } = d.handshake(1, { wscale: 2 });
+    stream.pause();
+    let seq = 2;
+    let window = 1;
+    for (let i = 0; i < 20 && window > 0; i++) {
+      d.send({ seq, ack: iss + 1, flags: ACK, data: bytes(1000) });
+      const acks = d.take();
+      const last = acks.at(-1)!.seg;
+      seq = last.ack;
+      window = last.window << 7;
+    }
+    expect(window).toBe(0);
+    expect(seq - 2).toBeLessThanOrEqual(8192 + 1000);
+    // A segment past the closed window is not taken.
+    d.send({ seq, ack: iss + 1, flags: ACK, data: bytes(1000) });
+    expect(d.take().at(-1)?.seg.ack).toBe(seq);
+    stream.resume();
+    await tick();
+    const update = d.take().at(-1)!.seg;
+    expect(update.window << 7).toBeGreaterThanOrEqual(4096);
+  });
+
+  it('sends nothing into a zero window but probes it, and the idle timeout ends a window that never opens', async () => {
+    const d = new MemoryDevice({ tcp: { idleMs: 30_000 } });
+    const { iss, stream } = d.handshake(1, { window: 0 });
+    const errors: Error[] = [];
+    stream.on('error', (e) => errors.push(e));
+    stream.write(bytes(5000));
+    expect(d.take().filter((s) => s.payload.length > 0)).toEqual([]);
+    let probes = 0;
+    for (let t = 0; t < 40; t++) {
+      d.advance(1000);
+      for (const s of d.take()) {
+        if (s.seg.flags & RST) continue;
+        probes++;
+        d.send({ seq: 2, ack: iss + 1, flags: ACK, window: 0 }); // still closed
+      }
+    }
+    expect(probes).toBeGreaterThan(0);
+    expect(d.stack.tcpCount).toBe(0);
+    await tick();
+    expect(errors.map((e) => e.message)).toEqual(['idle timeout']);
+  });
+
+  it('closes with FIN both ways: device first, then ours after the queued data', async () => {
+    const d = new MemoryDevice();
+    const { iss, stream } = d.handshake(1);
+    const ended = new Promise((r) => stream.once('end', r));
+    collect(stream);
+    d.send({ seq: 2, ack: iss + 1, flags: ACK | FIN });
+    await ended;
+    expect(d.take().at(-1)?.seg.ack).toBe(3);
+    stream.end(bytes(10));
+    const out = d.take();
+    expect(out.map((s) => [s.seg.flags & (FIN | ACK), s.payload.length])).toEqual([
+      [ACK, 10],
+      [FIN | ACK, 0],
+    ]);
+    d.send({ seq: 3, ack: iss + 12, flags: ACK });
+    expect(d.stack.tcpCount).toBe(0);
+  });
+
+  it('closes with FIN both ways: ours first, then the device waits out time-wait', async () => {
+    const d = new MemoryDevice();
+    const { iss, stream } = d.handshake(1);
+    collect(stream);
+    stream.end();
+    await tick();
+    const [fin] = d.take();
+    expect(fin.seg.flags & FIN).toBe(FIN);
+    d.send({ seq: 2, ack: iss + 2, flags: ACK | FIN });
+    expect(d.take().at(-1)?.seg.ack).toBe(3);
+    expect(d.stack.tcpCount).toBe(1);
+    d.advance(3000);
+    expect(d.stack.tcpCount).toBe(0);
+  });
+
+  it('takes a reset from the device, and answers unknown segments with reset', () => {
+    const d = new MemoryDevice();
+    const { iss, stream } = d.handshake(1);
+    const errs: Error[] = [];
+    stream.on('error', (e) => errs.push(e));
+    d.send({ seq: 2, ack: iss + 1, flags: RST });
+    expect(d.stack.tcpCount).toBe(0);
+    d.send({ sport: 41000, seq: 77, ack: 1234, flags: ACK, data: bytes(5) });
+    const [rst] = d.take();
+    expect(rst.seg.flags).toBe(RST);
+    expect(rst.seg.seq).toBe(1234);
+  });
+
+  it('refuses with RST when the outbound cannot connect', () => {
+    const d = new MemoryDevice();
+    d.send({ seq: 9, flags: SYN });
+    d.requests[0].conn.refuse();
+    const [r] = d.take();
+    expect(r.seg.flags).toBe(RST | ACK);
+    expect(r.seg.ack).toBe(10);
+    expect(d.stack.tcpCount).toBe(0);
+  });
+
+  it('keeps the flow table within its caps under a SYN flood', () => {
+    const d = new MemoryDevice({ maxTcp: 64, maxPending: 16 });
+    for (let p = 1; p <= 1000; p++) d.send({ sport: p, seq: p, flags: SYN });
+    expect(d.requests).toHaveLength(16);
+    expect(d.stack.tcpCount).toBe(16);
+    expect(d.stack.counters.dropped['table-full']).toBe(1000 - 16);
+  });
+
+  it('speaks IPv6 as well', () => {
+    const d = new MemoryDevice();
+    const v6dev = Uint8Array.from([0xfd, 0, ...Array(13).fill(0), 1]);
+    const v6srv = Uint8Array.from([0x20, 0x01, 0x0d, 0xb8, ...Array(11).fill(0), 7]);
+    const syn = { src: v6dev, dst: v6srv, sport: 5555, dport: 443, seq: 1, ack: 0, flags: SYN };
+    d.stack.input(buildTcp({ ...syn, window: 1000, mss: 1400 }, 0));
+    expect(d.requests[0].dst).toEqual({ address: '2001:db8:0:0:0:0:0:7', port: 443 });
+    d.requests[0].conn.accept();
+    const [sa] = d.take();
+    expect(sa.seg.flags).toBe(SYN | ACK);
+    expect(sa.seg.mss).toBe(1440);
+  });
+});
