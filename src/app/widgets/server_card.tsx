@@ -188,7 +188,9 @@ export function ServerListCard({
     >
       <FlagTile code={server.countryCode} tile={56} radius={14} size={32} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ ...px(textStyles.cardTitleStyle), ...ellipsis }}>{server.country}</Box>
+        <Box data-testid="server-country" sx={{ ...px(textStyles.cardTitleStyle), ...ellipsis }}>
+          {server.country}
+        </Box>
         <Box sx={{ ...px(textStyles.bodySecondaryStyle), mt: '4px', ...ellipsis }}>
           {server.city}
         </Box>

@@ -27,7 +27,9 @@ export type PaletteRole = keyof typeof palette;
 /** A palette colour with its alpha channel replaced by `alpha` out of 255. */
 export function withAlpha(hex: string, alpha: number): string {
   const a = Math.round(Math.min(255, Math.max(0, alpha)));
-  return `${hex.slice(0, 7)}${a.toString(16).padStart(2, '0').toUpperCase()}`;
+  const v = Number.parseInt(hex.slice(1, 7), 16);
+  const opacity = Number((a / 255).toFixed(4));
+  return `rgba(${(v >> 16) & 255}, ${(v >> 8) & 255}, ${v & 255}, ${opacity})`;
 }
 
 /** Font stack for everything; the flag font comes first so regional-indicator pairs draw as
@@ -71,6 +73,9 @@ export function px(s: TextStyle): CSSProperties {
   };
 }
 
+/** The element of the page that frames the app (see index.html). */
+export const FRAME_ID = 'zelkor-frame';
+
 function buildDarkTheme(): Theme {
   const p = palette;
   const t = textStyles;
@@ -88,6 +93,8 @@ function buildDarkTheme(): Theme {
     },
     typography: { fontFamily, button: { textTransform: 'none' } },
     components: {
+      // Dialogs, sheets and menus open inside the phone frame when the page has one.
+      MuiModal: { defaultProps: { container: () => document.getElementById(FRAME_ID) } },
       MuiCssBaseline: {
         styleOverrides: { body: { backgroundColor: p.background, color: p.textPrimary } },
       },

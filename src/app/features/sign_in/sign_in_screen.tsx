@@ -127,6 +127,7 @@ export function SignInScreen() {
           variant="contained"
           disabled={trimmed.length === 0}
           aria-busy={signingIn}
+          aria-label={signingIn ? 'Вход' : undefined}
           sx={{
             '&.Mui-disabled': { bgcolor: palette.surfaceRaised, color: palette.textSecondary },
           }}
@@ -137,7 +138,7 @@ export function SignInScreen() {
               thickness={5}
               enableTrackSlot={false}
               sx={{ color: '#FFFFFF' }}
-              aria-label="Вход"
+              aria-label="Вход выполняется"
             />
           ) : (
             'ВОЙТИ'

@@ -1,0 +1,152 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { deferred, FakePlatform } from '../../testing/fake_platform';
+import { renderScreen } from '../../testing/render';
+
+async function openSettings(configure: (p: FakePlatform) => void = () => {}) {
+  const platform = new FakePlatform({ accessToken: 'a', refreshToken: 'r', userId: '7' });
+  configure(platform);
+  const r = renderScreen(<div>home page</div>, platform);
+  act(() => {
+    void r.navigator().pushNamed('/settings');
+  });
+  await act(async () => {});
+  return r;
+}
+
+const radios = () =>
+  ['WireGuard', 'IKEv2', 'OpenVPN'].map((n) => screen.getByTestId(`radio-${n}`).dataset.selected);
+
+describe('SettingsScreen device card', () => {
+  it.each([
+    ['a long identifier is cut to 8 characters', 'abcdef0123456789', 'ID: abcdef01...'],
+    ['a short identifier is shown whole', 'abc', 'ID: abc...'],
+  ])('%s', async (_l, id, shown) => {
+    await openSettings((p) => {
+      p.core.deviceIdReply = id;
+    });
+    expect(await screen.findByTestId('device-id')).toHaveTextContent(shown);
+  });
+
+  it('shows no ID line when the identifier cannot be had', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await openSettings((p) => {
+      p.core.deviceIdReply = new Error('no id');
+    });
+    expect(screen.queryByLabelText('Загрузка')).toBeNull();
+    expect(screen.queryByTestId('device-id')).toBeNull();
+    expect(log).toHaveBeenCalledWith('Failed to load settings data: no id');
+    log.mockRestore();
+  });
+
+  it('ignores an answer that arrives after the screen was closed', async () => {
+    const late = deferred<string>();
+    const errors = vi.spyOn(console, 'error');
+    const r = await openSettings((p) => {
+      p.core.deviceIdReply = () => late.promise;
+    });
+    expect(screen.getByLabelText('Загрузка')).toBeInTheDocument();
+    act(() => r.navigator().pop());
+    await act(async () => late.resolve('abcdefgh'));
+    expect(screen.queryByTestId('device-id')).toBeNull();
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+});
+
+describe('SettingsScreen protocol picker and switches', () => {
+  it('marks nothing at first, then the picked protocol; a new visit starts over', async () => {
+    const r = await openSettings();
+    const protocolRow = () => screen.getByText('Протокол').parentElement as HTMLElement;
+    expect(within(protocolRow()).getByText('VLESS')).toBeInTheDocument();
+
+    fireEvent.click(screen.getByText('Протокол'));
+    expect(await screen.findByText('Выбери протокол')).toBeInTheDocument();
+    expect(radios()).toEqual(['false', 'false', 'false']);
+    fireEvent.click(screen.getByText('IKEv2'));
+    expect(within(protocolRow()).getByText('IKEv2')).toBeInTheDocument();
+
+    fireEvent.click(screen.getByText('Протокол'));
+    await screen.findByText('Выбери протокол');
+    expect(radios()).toEqual(['false', 'true', 'false']);
+    fireEvent.keyDown(screen.getByRole('radiogroup'), { key: 'Escape' });
+
+    fireEvent.click(screen.getByLabelText('Авто-подключение'));
+    fireEvent.click(screen.getByLabelText('Kill Switch'));
+    expect(screen.getByLabelText('Авто-подключение')).toBeChecked();
+
+    // Leave and open again: every value is back to its start.
+    act(() => r.navigator().pop());
+    act(() => {
+      void r.navigator().pushNamed('/settings');
+    });
+    await act(async () => {});
+    expect(screen.getByLabelText('Авто-подключение')).not.toBeChecked();
+    expect(screen.getByLabelText('Kill Switch')).toBeChecked();
+    expect(within(protocolRow()).getByText('VLESS')).toBeInTheDocument();
+  });
+
+  it('about-security opens on top and going back finds the switches as they were', async () => {
+    await openSettings();
+    fireEvent.click(screen.getByLabelText('Авто-подключение'));
+    fireEvent.click(screen.getByText('Про безопасность'));
+    expect(await screen.findByText('ПРО БЕЗОПАСНОСТЬ')).toBeInTheDocument();
+    expect(screen.getByText('Политика без логов')).toBeInTheDocument();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByText('ПРО БЕЗОПАСНОСТЬ')).toBeNull();
+    expect(screen.getByLabelText('Авто-подключение')).toBeChecked();
+  });
+
+  it('support opens the bot link when it can be opened', async () => {
+    const r = await openSettings();
+    fireEvent.click(screen.getByText('Поддержка'));
+    await act(async () => {});
+    expect(r.platform.links.launched).toEqual(['https://t.me/zelkor_v_bot']);
+  });
+});
+
+describe('SettingsScreen sign-out', () => {
+  it('changes nothing when the dialog is cancelled or dismissed', async () => {
+    const r = await openSettings();
+    fireEvent.click(screen.getByText('Выйти из аккаунта'));
+    expect(await screen.findByText('Выйти из аккаунта?')).toBeInTheDocument();
+    expect(
+      screen.getByText('Вы будете отключены от VPN и выйдете из аккаунта.'),
+    ).toBeInTheDocument();
+    fireEvent.click(screen.getByText('Отмена'));
+    fireEvent.click(screen.getByText('Выйти из аккаунта'));
+    await screen.findByText('Выйти из аккаунта?');
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    await act(async () => {});
+    expect(r.platform.secureStorage.values.size).toBe(3);
+    expect(r.platform.core.callsOf('logout')).toHaveLength(0);
+    expect(screen.getByText('НАСТРОЙКИ')).toBeInTheDocument();
+  });
+
+  it('clears the store, signs out in the core and lands on sign-in with an empty stack', async () => {
+    const r = await openSettings();
+    fireEvent.click(screen.getByText('Выйти из аккаунта'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Выйти' }));
+    expect(await screen.findByText('ВХОД НА БОРТ')).toBeInTheDocument();
+    expect(r.platform.secureStorage.values.size).toBe(0);
+    expect(r.platform.core.callsOf('logout')).toHaveLength(1);
+    expect(r.session.signedOutCalls).toBe(1);
+    expect(screen.queryByText('home page')).toBeNull();
+    expect(r.navigator().canPop()).toBe(false);
+  });
+
+  it('shows a red message and stays when the core refuses to sign out', async () => {
+    const r = await openSettings((p) => {
+      p.core.logoutReply = new Error('сеть недоступна');
+    });
+    fireEvent.click(screen.getByText('Выйти из аккаунта'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Выйти' }));
+    const bar = await screen.findByText('Ошибка при выходе: сеть недоступна');
+    expect(bar.closest('.MuiSnackbarContent-root')).toHaveStyle({
+      backgroundColor: 'rgb(211, 47, 47)',
+    });
+    expect(screen.getByText('НАСТРОЙКИ')).toBeInTheDocument();
+    // The store was cleared before the core was asked.
+    expect(r.platform.secureStorage.values.size).toBe(0);
+  });
+});
