@@ -10,6 +10,7 @@
 
 import type { MethodCallHandler, MethodChannel } from '../channel/method_channel';
 import { PlatformException } from '../channel/method_channel';
+import { channelErrorCodes } from '../channel/mux';
 import { VpnConnectionStatus } from '../models/connection_state';
 import type { NorvLibApi } from '../norv/api/norv_lib_api';
 import type { TunnelTarget } from '../norv/api/operations';
@@ -48,7 +49,7 @@ function wait(ms: number): Promise<void> {
 }
 
 function badArgument(what: string): PlatformException {
-  return new PlatformException('bad_args', `invalid argument: ${what}`);
+  return new PlatformException(channelErrorCodes.badArgs, `invalid argument: ${what}`);
 }
 
 function readText(map: Record<string, unknown>, key: string): string {
