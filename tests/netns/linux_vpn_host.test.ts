@@ -118,9 +118,7 @@ function removeTopology(): void {
   quiet('ip', 'link', 'del', TUN);
   quiet('ip', 'link', 'del', 'zt6-x1');
   rmSync(`/etc/netns/${DEV}`, { recursive: true, force: true });
-  if (existsSync('/etc/netns') && readdirSync('/etc/netns').length === 0) {
-    rmSync('/etc/netns', { recursive: true });
-  }
+  quiet('rmdir', '/etc/netns');
 }
 
 // ---- sockets made inside a namespace: setns(2) on this thread around socket(2) ----

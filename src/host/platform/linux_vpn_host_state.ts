@@ -11,7 +11,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { type Command, ipCommand, isAlreadyGone, linkInfo } from './sys/ip';
 
 export const DEFAULT_STATE_DIR = '/run/zelkor-vpn';
@@ -158,13 +158,27 @@ export function planResolvConf(path: string, content: string): ResolvConfRecord 
 }
 
 export function applyResolvConf(rec: ResolvConfRecord): void {
-  for (const d of rec.createdDirs) mkdirSync(d, { mode: 0o755 });
-  writeFileSync(rec.path, rec.content, { mode: 0o644, flag: 'wx' });
+  // Hosts of other namespaces may create or remove the shared parent directory meanwhile.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      mkdirSync(dirname(rec.path), { recursive: true, mode: 0o755 });
+      writeFileSync(rec.path, rec.content, { mode: 0o644, flag: 'wx' });
+      return;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || attempt >= 4) throw e;
+    }
+  }
 }
 
 function removeResolvConf(rec: ResolvConfRecord): void {
   if (existsSync(rec.path) && readFileSync(rec.path, 'utf8') === rec.content) rmSync(rec.path);
+  // Only directories that were missing before, and only while nothing else is in them.
   for (const d of [...rec.createdDirs].reverse()) {
-    if (existsSync(d) && readdirSync(d).length === 0) rmdirSync(d);
+    try {
+      rmdirSync(d);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTEMPTY' && code !== 'EEXIST') throw e;
+    }
   }
 }
