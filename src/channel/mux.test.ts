@@ -41,12 +41,14 @@ describe('MuxConnection', () => {
       if (m === 'text') throw 'core said no';
       throw new Error('boom');
     });
-    const platform = await a.invoke('c', 'platform', null).catch((e) => e);
+    const platform = await a.invoke('c', 'platform', null).catch((e) => e as PlatformException);
     expect(platform).toBeInstanceOf(PlatformException);
     expect([platform.code, platform.platformMessage]).toEqual(['VPN_DENIED', null]);
-    const textual = await a.invoke('c', 'text', null).catch((e) => e);
+    const textual = await a.invoke('c', 'text', null).catch((e) => e as PlatformException);
     expect([textual.code, textual.message]).toEqual(['error', 'core said no']);
-    expect((await a.invoke('c', 'other', null).catch((e) => e)).message).toBe('boom');
+    expect((await a.invoke('c', 'other', null).catch((e) => e as PlatformException)).message).toBe(
+      'boom',
+    );
     await expect(a.invoke('nobody', 'x', null)).rejects.toBeInstanceOf(MissingPluginException);
   });
 
@@ -98,11 +100,11 @@ describe('typed channels', () => {
       null,
       [1],
     ]) {
-      const e = await a.invoke('s', 'lookup', bad).catch((x) => x);
+      const e = await a.invoke('s', 'lookup', bad).catch((x) => x as PlatformException);
       expect([bad, e.code]).toEqual([bad, 'bad_args']);
     }
     for (const name of ['toString', 'hasOwnProperty', 'drop']) {
-      const e = await a.invoke('s', name, null).catch((x) => x);
+      const e = await a.invoke('s', name, null).catch((x) => x as PlatformException);
       expect([name, e.code]).toEqual([name, 'not_allowed']);
     }
     expect(seen).toEqual([{ id: 3, note: null }]);
