@@ -5,6 +5,16 @@ import { MissingPluginException, PlatformException } from './method_channel';
 import { MuxConnection } from './mux';
 import { channelClient, fields, int32, method, optional, serveChannel, text } from './schema';
 
+/** The failure a call ends with. */
+function failure(call: Promise<unknown>): Promise<PlatformException> {
+  return call.then(
+    () => {
+      throw new Error('the call succeeded');
+    },
+    (e: PlatformException) => e,
+  );
+}
+
 /** Two connections joined back to back, delivering on a later turn like a socket. */
 function pair() {
   const wire: { a?: MuxConnection; b?: MuxConnection } = {};
@@ -41,14 +51,12 @@ describe('MuxConnection', () => {
       if (m === 'text') throw 'core said no';
       throw new Error('boom');
     });
-    const platform = await a.invoke('c', 'platform', null).catch((e) => e as PlatformException);
+    const platform = await failure(a.invoke('c', 'platform', null));
     expect(platform).toBeInstanceOf(PlatformException);
     expect([platform.code, platform.platformMessage]).toEqual(['VPN_DENIED', null]);
-    const textual = await a.invoke('c', 'text', null).catch((e) => e as PlatformException);
+    const textual = await failure(a.invoke('c', 'text', null));
     expect([textual.code, textual.message]).toEqual(['error', 'core said no']);
-    expect((await a.invoke('c', 'other', null).catch((e) => e as PlatformException)).message).toBe(
-      'boom',
-    );
+    expect((await failure(a.invoke('c', 'other', null))).message).toBe('boom');
     await expect(a.invoke('nobody', 'x', null)).rejects.toBeInstanceOf(MissingPluginException);
   });
 
@@ -100,11 +108,11 @@ describe('typed channels', () => {
       null,
       [1],
     ]) {
-      const e = await a.invoke('s', 'lookup', bad).catch((x) => x as PlatformException);
+      const e = await failure(a.invoke('s', 'lookup', bad));
       expect([bad, e.code]).toEqual([bad, 'bad_args']);
     }
     for (const name of ['toString', 'hasOwnProperty', 'drop']) {
-      const e = await a.invoke('s', name, null).catch((x) => x as PlatformException);
+      const e = await failure(a.invoke('s', name, null));
       expect([name, e.code]).toEqual([name, 'not_allowed']);
     }
     expect(seen).toEqual([{ id: 3, note: null }]);
