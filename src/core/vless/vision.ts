@@ -54,14 +54,16 @@ function indexOf(h: Uint8Array, n: Uint8Array): number {
   return -1;
 }
 
-/** True when `c` is one or more whole TLS application-data records. */
-function wholeAppDataRecords(c: Uint8Array): boolean {
+/** The length of the run of whole TLS application-data records that `c` starts with (0 when
+ * it does not start with one). */
+function wholeAppDataPrefix(c: Uint8Array): number {
   let o = 0;
-  while (o < c.length) {
-    if (o + 5 > c.length || c[o] !== 0x17 || c[o + 1] !== 0x03 || c[o + 2] !== 0x03) return false;
-    o += 5 + ((c[o + 3] << 8) | c[o + 4]);
+  for (;;) {
+    if (o + 5 > c.length || c[o] !== 0x17 || c[o + 1] !== 0x03 || c[o + 2] !== 0x03) return o;
+    const end = o + 5 + ((c[o + 3] << 8) | c[o + 4]);
+    if (end > c.length) return o;
+    o = end;
   }
-  return o === c.length && c.length > 0;
 }
 
 export interface VisionOutput {
@@ -71,7 +73,64 @@ export interface VisionOutput {
   writeRaw(b: Uint8Array): boolean;
 }
 
+/** Follows the inner TLS record boundaries of one direction, from its first byte, so that a
+ * switch to direct copy can fall on a record boundary however the stream is chunked. */
+class RecordTracker {
+  private lost = false;
+  private started = false;
+  private header: number[] = [];
+  private left = 0;
+  private type = 0;
+
+  /** True when `next`, the chunk about to be scanned, begins inside or at the start of an
+   * application-data record. */
+  startsAppData(next: Uint8Array): boolean {
+    if (this.lost) return false;
+    if (this.left > 0) return this.type === 0x17;
+    if (this.header.length > 0) return this.header[0] === 0x17;
+    return next[0] === 0x17;
+  }
+
+  /** Consumes `c`; returns the offset just after the last record that ends inside it (0 if
+   * none does, or when the stream does not look like TLS records). */
+  scan(c: Uint8Array): number {
+    if (this.lost) return 0;
+    if (!this.started) {
+      if (c.length === 0) return 0;
+      if (c[0] !== 0x16 && c[0] !== 0x17 && c[0] !== 0x14) {
+        this.lost = true;
+        return 0;
+      }
+      this.started = true;
+    }
+    let o = 0;
+    let last = 0;
+    while (o < c.length) {
+      if (this.left > 0) {
+        const n = Math.min(this.left, c.length - o);
+        o += n;
+        this.left -= n;
+        if (this.left === 0) last = o;
+        continue;
+      }
+      this.header.push(c[o++]);
+      if (this.header.length < 5) continue;
+      const [t, v1] = this.header;
+      if (t < 0x14 || t > 0x17 || v1 !== 0x03) {
+        this.lost = true;
+        return 0;
+      }
+      this.type = t;
+      this.left = (this.header[3] << 8) | this.header[4];
+      this.header = [];
+      if (this.left === 0) last = o;
+    }
+    return last;
+  }
+}
+
 export class VisionWriter {
+  private readonly records = new RecordTracker();
   private first = true;
   private padding = true;
   private direct = false;
@@ -87,15 +146,30 @@ export class VisionWriter {
   }
 
   /** Writes `data` framed (or raw, after the switch); `prefix` goes in front of the first write. */
-  write(data: Uint8Array, prefix?: Uint8Array): boolean {
+  write(input: Uint8Array, prefix?: Uint8Array): boolean {
+    let data = input;
     if (!this.padding) {
       const framed = prefix ? concatAll([prefix, data]) : data;
       return this.direct ? this.out.writeRaw(framed) : this.out.write(framed);
     }
     if (data.length > 0) this.state.observe(data);
     let command: number = VISION.continue;
-    if (this.state.isTls && wholeAppDataRecords(data)) {
+    let tail: Uint8Array | null = null;
+    const atAppData = this.records.startsAppData(data);
+    const boundary = this.records.scan(data);
+    const whole = this.state.isTls
+      ? atAppData && boundary > 0
+        ? boundary
+        : wholeAppDataPrefix(data)
+      : 0;
+    if (whole > 0) {
+      // Padding ends after the last whole inner application-data record; whatever follows
+      // in this chunk goes on after the switch, as if written separately.
       command = this.state.directAllowed ? VISION.direct : VISION.end;
+      if (whole < data.length) {
+        tail = data.subarray(whole);
+        data = data.subarray(0, whole);
+      }
     } else if (!this.state.isTls12OrAbove && this.state.remainingToFilter <= 1 && data.length > 0) {
       command = VISION.end;
     }
@@ -111,10 +185,11 @@ export class VisionWriter {
       const last = pos >= data.length;
       parts.push(block(last ? command : VISION.continue, piece, longPad));
     } while (pos < data.length);
-    const ok = this.out.write(concatAll(parts));
+    let ok = this.out.write(concatAll(parts));
     if (command !== VISION.continue) {
       this.padding = false;
       this.direct = command === VISION.direct;
+      if (tail) ok = this.direct ? this.out.writeRaw(tail) : this.out.write(tail);
     }
     return ok;
   }

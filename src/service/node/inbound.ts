@@ -1,0 +1,241 @@
+// One VLESS connection on the node's side, over any secure channel: the request header, the
+// user check, the flow rules, and the TCP, UDP and XUDP relays, with Vision where the user's
+// flow asks for it. A bad request closes the connection without a word, as VLESS servers do.
+
+import type { Socket as UdpSocket } from 'node:dgram';
+import type { Socket } from 'node:net';
+import type { ByteChannel } from '../../core/tls/channel';
+import { DecodeError } from '../../core/tls/reader';
+import { CMD, decodeRequest, RESPONSE, type Request, VISION_FLOW } from '../../core/vless/header';
+import { DatagramReader, frameDatagram, MAX_UDP_PAYLOAD } from '../../core/vless/udp_frames';
+import { uuidBytes } from '../../core/vless/uuid';
+import { concatAll, TrafficState, VisionReader, VisionWriter } from '../../core/vless/vision';
+import { encodeXudp, STATUS, XudpReader } from '../../core/vless/xudp';
+import { dialTcp, openUdpSocket } from './egress';
+
+export interface InboundOptions {
+  readonly users: () => Iterable<string>;
+  /** The users' flow: `xtls-rprx-vision` or none. */
+  readonly flow: string;
+  readonly socketMark?: number;
+  readonly headerTimeoutMs?: number;
+  readonly log?: (line: string) => void;
+}
+
+function knownUser(id: Uint8Array, users: Iterable<string>): boolean {
+  for (const u of users) {
+    const b = uuidBytes(u);
+    if (b && Buffer.compare(Buffer.from(b), Buffer.from(id)) === 0) return true;
+  }
+  return false;
+}
+
+/** Why a request is refused, or null when the flow rules accept it. */
+function flowProblem(req: Request, serverFlow: string): string | null {
+  if (req.flow !== '' && req.flow !== VISION_FLOW) return 'unknown request flow';
+  if (serverFlow !== VISION_FLOW) return req.flow ? 'user is not able to use the flow' : null;
+  if (req.flow === VISION_FLOW)
+    return req.command === CMD.udp ? 'Vision does not carry plain UDP' : null;
+  return req.command === CMD.tcp ? 'client flow is empty' : null;
+}
+
+export function serveVless(channel: ByteChannel, o: InboundOptions): void {
+  let buf: Uint8Array = new Uint8Array(0);
+  const log = o.log ?? (() => {});
+  const timer = setTimeout(() => channel.destroy(), o.headerTimeoutMs ?? 15_000);
+  channel.onclose = () => clearTimeout(timer);
+  channel.ondata = (c) => {
+    buf = buf.length ? concatAll([buf, c]) : c.slice();
+    let parsed: ReturnType<typeof decodeRequest>;
+    try {
+      parsed = decodeRequest(buf);
+    } catch (e) {
+      log(`bad request: ${e instanceof DecodeError ? e.message : 'unreadable'}`);
+      channel.destroy();
+      return;
+    }
+    if (!parsed) {
+      if (buf.length > 1024) channel.destroy();
+      return;
+    }
+    clearTimeout(timer);
+    const { request } = parsed;
+    if (!knownUser(request.uuid, o.users())) {
+      log('refused: unknown user');
+      channel.destroy();
+      return;
+    }
+    const problem = flowProblem(request, o.flow);
+    if (problem) {
+      log(`refused: ${problem}`);
+      channel.destroy();
+      return;
+    }
+    startSession(channel, request, buf.subarray(parsed.length), o);
+  };
+}
+
+/** Downlink writer: the response header goes with the first payload; Vision pads it. */
+function downlink(
+  channel: ByteChannel,
+  req: Request,
+  state: TrafficState | null,
+  log: (l: string) => void,
+) {
+  let first = true;
+  let direct = false;
+  const vision = state ? new VisionWriter(state, req.uuid, channel) : null;
+  return (data: Uint8Array): boolean => {
+    let ok: boolean;
+    if (first) {
+      first = false;
+      ok = vision ? vision.write(data, RESPONSE) : channel.write(concatAll([RESPONSE, data]));
+    } else ok = vision ? vision.write(data) : channel.write(data);
+    if (vision?.isDirect && !direct) {
+      direct = true;
+      log('vision: downlink direct');
+    }
+    return ok;
+  };
+}
+
+function startSession(
+  channel: ByteChannel,
+  req: Request,
+  rest: Uint8Array,
+  o: InboundOptions,
+): void {
+  const state = req.flow === VISION_FLOW ? new TrafficState() : null;
+  const log = o.log ?? (() => {});
+  const send = downlink(channel, req, state, log);
+  let onPayload: (p: Uint8Array) => void = () => {};
+  const reader = state
+    ? new VisionReader(
+        state,
+        req.uuid,
+        (p) => onPayload(p),
+        () => {
+          log('vision: uplink direct');
+          return channel.switchToRaw();
+        },
+      )
+    : null;
+  const queue: Uint8Array[] = [];
+  let ready = false;
+  const accept = (p: Uint8Array) => {
+    if (ready) onPayload(p);
+    else queue.push(p.slice());
+  };
+  channel.ondata = (c) => {
+    try {
+      if (reader) reader.push(c);
+      else accept(c);
+    } catch {
+      channel.destroy();
+    }
+  };
+  if (reader) onPayload = (p) => queue.push(p.slice());
+  const go = (handler: (p: Uint8Array) => void) => {
+    ready = true;
+    onPayload = handler;
+    for (const p of queue.splice(0)) handler(p);
+  };
+  if (rest.length) channel.ondata(rest);
+
+  if (req.command === CMD.tcp) void relayTcp(channel, req, send, go, o);
+  else if (req.command === CMD.udp) void relayUdp(channel, req, send, go, o);
+  else relayXudp(channel, send, go, o);
+}
+
+async function relayTcp(
+  channel: ByteChannel,
+  req: Request,
+  send: (d: Uint8Array) => boolean,
+  go: (h: (p: Uint8Array) => void) => void,
+  o: InboundOptions,
+): Promise<void> {
+  const dst = req.destination;
+  if (!dst) return channel.destroy();
+  let sock: Socket;
+  try {
+    sock = await dialTcp(dst.address, dst.port, o.socketMark);
+  } catch {
+    channel.destroy();
+    return;
+  }
+  sock.setNoDelay(true);
+  channel.onclose = () => sock.end();
+  sock.on('error', () => channel.destroy());
+  sock.on('end', () => channel.end());
+  sock.on('close', () => channel.end());
+  channel.ondrain = () => sock.resume();
+  sock.on('drain', () => channel.resume());
+  sock.on('data', (d: Buffer) => {
+    if (!send(new Uint8Array(d.buffer, d.byteOffset, d.length))) sock.pause();
+  });
+  go((p) => {
+    if (!sock.write(p)) channel.pause();
+  });
+}
+
+async function relayUdp(
+  channel: ByteChannel,
+  req: Request,
+  send: (d: Uint8Array) => boolean,
+  go: (h: (p: Uint8Array) => void) => void,
+  o: InboundOptions,
+): Promise<void> {
+  const dst = req.destination;
+  if (!dst) return channel.destroy();
+  let sock: UdpSocket;
+  try {
+    sock = await openUdpSocket(dst.address, o.socketMark);
+  } catch {
+    channel.destroy();
+    return;
+  }
+  channel.onclose = () => sock.close();
+  sock.on('error', () => channel.destroy());
+  sock.on('message', (m) => {
+    if (m.length <= MAX_UDP_PAYLOAD) send(frameDatagram(m));
+  });
+  const frames = new DatagramReader((d) => sock.send(d, dst.port, dst.address));
+  go((p) => frames.push(p));
+}
+
+function relayXudp(
+  channel: ByteChannel,
+  send: (d: Uint8Array) => boolean,
+  go: (h: (p: Uint8Array) => void) => void,
+  o: InboundOptions,
+): void {
+  let sock: UdpSocket | null = null;
+  let opening: Promise<UdpSocket> | null = null;
+  channel.onclose = () => sock?.close();
+  const frames = new XudpReader((f) => {
+    if (f.status === STATUS.end) {
+      channel.end();
+      return;
+    }
+    if (!f.data || !f.source) return;
+    const { address, port } = f.source;
+    const data = f.data;
+    opening ??= openUdpSocket(address, o.socketMark).then((s) => {
+      sock = s;
+      s.on('error', () => channel.destroy());
+      s.on('message', (m, r) => {
+        if (m.length <= MAX_UDP_PAYLOAD)
+          send(encodeXudp(STATUS.keep, { address: r.address, port: r.port }, m));
+      });
+      return s;
+    });
+    opening.then((s) => s.send(data, port, address)).catch(() => channel.destroy());
+  });
+  go((p) => {
+    try {
+      frames.push(p);
+    } catch {
+      channel.destroy();
+    }
+  });
+}

@@ -1,0 +1,69 @@
+// Marking the node's own outbound sockets (SO_MARK, socket(7)) so that they leave by the normal
+// route and not through a tunnel on the same machine. Setting a mark needs CAP_NET_ADMIN.
+
+import { lookup } from 'node:dns/promises';
+import { isIP, Socket } from 'node:net';
+import koffi from 'koffi';
+import { addressBytes } from '../../core/netstack/ip';
+import {
+  closeFd,
+  connectStart,
+  EINPROGRESS,
+  SysError,
+  sockaddr,
+  socketError,
+  strerror,
+  tcpSocket,
+  writableNow,
+} from '../../core/netstack/sys';
+
+const SOL_SOCKET = 1;
+const SO_MARK = 36;
+
+type SetFn = (fd: number, level: number, name: number, value: Buffer, len: number) => number;
+let setsockopt: SetFn | null = null;
+
+export function setSocketMark(fd: number, mark: number): void {
+  setsockopt ??= koffi
+    .load('libc.so.6')
+    .func(
+      'int setsockopt(int fd, int level, int name, const uint8_t *value, uint32_t len)',
+    ) as unknown as SetFn;
+  const v = Buffer.alloc(4);
+  v.writeUInt32LE(mark >>> 0);
+  if (setsockopt(fd, SOL_SOCKET, SO_MARK, v, 4) < 0)
+    throw new SysError('setsockopt SO_MARK', koffi.errno());
+}
+
+/** A TCP connection whose socket carries `mark` from before it connects. */
+export async function dialMarked(
+  host: string,
+  port: number,
+  mark: number,
+  timeoutMs = 10_000,
+): Promise<Socket> {
+  const ip = isIP(host) ? host : (await lookup(host)).address;
+  const bytes = addressBytes(ip);
+  if (!bytes) throw new Error(`not an address: ${ip}`);
+  const fd = tcpSocket(bytes.length === 4 ? 4 : 6);
+  let owned = true;
+  try {
+    setSocketMark(fd, mark);
+    if (connectStart(fd, sockaddr(bytes, port)) === EINPROGRESS) {
+      const deadline = Date.now() + timeoutMs;
+      let pause = 1;
+      while (!writableNow(fd)) {
+        if (Date.now() > deadline) throw new Error('connection timed out');
+        await new Promise((r) => setTimeout(r, pause));
+        pause = Math.min(pause * 2, 20);
+      }
+      const err = socketError(fd);
+      if (err !== 0) throw new Error(`connect: ${strerror(err)}`);
+    }
+    const s = new Socket({ fd, readable: true, writable: true });
+    owned = false;
+    return s;
+  } finally {
+    if (owned) closeFd(fd);
+  }
+}
