@@ -366,6 +366,27 @@ describe('VpnService tunnel', () => {
     expect(events).toEqual([S.connected, S.disconnected]);
   });
 
+  it('stays in error when the tunnel ends normally after a failure', async () => {
+    const { service, host, core, logs, trace } = await setup({
+      connect: () => {
+        throw new PlatformException('BUSY', 'interface busy');
+      },
+    });
+    await host.invokeMethod('onStartTunnel', startArgs);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(service.status).toBe(S.connected);
+    await service.connect('vless://again');
+    expect(service.status).toBe(S.error);
+    core.endTunnel();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logs.slice(-2)).toEqual([
+      'VpnService: Norv tunnel finished',
+      'VpnService: Ignoring disconnected status while in error state',
+    ]);
+    expect(service.status).toBe(S.error);
+    expect(trace).not.toContain('markVpnDisconnected');
+  });
+
   it('cleans up in order when the verification fails', async () => {
     const { service, host, core, trace, hostCalls } = await setup();
     core.verify.mockRejectedValue('probe timed out');
