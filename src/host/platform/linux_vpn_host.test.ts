@@ -303,12 +303,17 @@ describe('LinuxVpnHost.cleanupStale', () => {
     writeRecord('dead0', 2 ** 22 + 1, '1', [rule]);
     writeRecord('live0', process.pid, processStartTime(process.pid), [rule]);
     writeRecord('evil0', 2 ** 22 + 1, '1', [['rm', '-rf', '/tmp/x']]);
+    writeRecord('evil1', 2 ** 22 + 1, '1', [['ip', 'netns', 'exec', 'x', 'rm', '-rf', '/tmp/x']]);
     const sys = new FakeSystem();
     expect(await LinuxVpnHost.cleanupStale({ stateDir, system: sys, log: () => {} })).toEqual([
       'dead0',
     ]);
     expect(sys.ran).toEqual([rule.join(' ')]);
-    expect(readdirSync(stateDir).sort()).toEqual(['evil0.state.json', 'live0.state.json']);
+    expect(readdirSync(stateDir).sort()).toEqual([
+      'evil0.state.json',
+      'evil1.state.json',
+      'live0.state.json',
+    ]);
   });
 
   it('a record whose undo fails for another reason stays for the next start', async () => {

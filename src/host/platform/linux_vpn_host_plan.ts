@@ -8,6 +8,7 @@
 // the main table. In `netns` mode the same plan runs inside one network namespace.
 
 import { isIP } from 'node:net';
+import { RESOLV_CONF_MARK } from './linux_vpn_host_state';
 import { type Command, ipCommand } from './sys/ip';
 
 export type RoutingOptions = { mode: 'netns'; netns: string } | { mode: 'full' };
@@ -251,7 +252,7 @@ export function setupPlan(cfg: HostConfig, env: { resolved: boolean }): PlanStep
 /** The text of the resolv.conf the host writes for a namespace it routes. */
 export function resolvConfText(cfg: HostConfig): string {
   const servers = [cfg.dns4, ...(cfg.address6 !== null && cfg.dns6 ? [cfg.dns6] : [])];
-  return `# written by the Zelkor VPN host for ${cfg.ifname}; removed on disconnect\n${servers
+  return `${RESOLV_CONF_MARK} for ${cfg.ifname}; removed on disconnect\n${servers
     .map((s) => `nameserver ${s}\n`)
     .join('')}`;
 }

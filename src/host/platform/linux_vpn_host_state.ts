@@ -16,6 +16,9 @@ import { type Command, ipCommand, isAlreadyGone, linkInfo } from './sys/ip';
 
 export const DEFAULT_STATE_DIR = '/run/zelkor-vpn';
 
+/** The first line of every resolv.conf the host writes. */
+export const RESOLV_CONF_MARK = '# written by the Zelkor VPN host';
+
 export interface ResolvConfRecord {
   path: string;
   content: string;
@@ -79,12 +82,35 @@ function parseState(text: string): HostState | null {
       Array.isArray(s.undo) &&
       s.undo.every((c) => Array.isArray(c) && c.every((a) => typeof a === 'string'));
     if (s.version !== 1 || typeof s.ifname !== 'string' || !okCommands) return null;
-    // Only commands this host writes are ever run back.
-    if (!s.undo.every((c) => c[0] === 'ip' || c[0] === 'resolvectl')) return null;
+    // Only the kinds of command this host writes are ever run back.
+    if (!s.undo.every(isUndoCommand)) return null;
+    if (s.resolvConf !== null && !isOurResolvConf(s.resolvConf)) return null;
     return s;
   } catch {
     return null;
   }
+}
+
+function isUndoCommand(c: Command): boolean {
+  if (c[0] === 'resolvectl') return c.length === 3 && c[1] === 'revert';
+  const rest = c[0] === 'ip' && c[1] === '-n' ? c.slice(3) : c.slice(1);
+  return (
+    c[0] === 'ip' &&
+    (rest[0] === '-4' || rest[0] === '-6') &&
+    rest[1] === 'rule' &&
+    rest[2] === 'del'
+  );
+}
+
+function isOurResolvConf(r: ResolvConfRecord): boolean {
+  return (
+    typeof r.path === 'string' &&
+    r.path.endsWith('/resolv.conf') &&
+    typeof r.content === 'string' &&
+    r.content.startsWith(RESOLV_CONF_MARK) &&
+    Array.isArray(r.createdDirs) &&
+    r.createdDirs.every((d) => typeof d === 'string' && r.path.startsWith(`${d}/`))
+  );
 }
 
 /** Field 22 of /proc/PID/stat, or null when no such process runs. */
