@@ -53,7 +53,9 @@ export type DropReason =
   | 'address'
   | 'no-flow'
   | 'table-full'
-  | 'icmp';
+  | 'icmp'
+  /** A fault in the stack's own handling; the packet is lost, the tunnel goes on. */
+  | 'fault';
 
 export interface IpView {
   readonly version: 4 | 6;

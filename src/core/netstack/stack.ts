@@ -134,7 +134,7 @@ export class NetStack {
       }
     } catch {
       // A fault in handling one packet must not end the tunnel; the packet is lost.
-      this.drop('header');
+      this.drop('fault');
     }
   }
 
