@@ -203,6 +203,11 @@ export class LinuxVpnHost {
     return next;
   }
 
+  /** Queues work nobody awaits; its failure is logged, never left unhandled. */
+  private _background(task: () => Promise<void>): void {
+    this._serial(task).catch((e) => this._log(`VpnHost: ${failureText(e)}`));
+  }
+
   private _protect(fd: number): boolean {
     try {
       this._sys.setSocketMark(fd, this._cfg.fwmark);
@@ -231,7 +236,7 @@ export class LinuxVpnHost {
     }
     this._session = session;
     // The true reply goes out first; the descriptor follows on a later turn.
-    setImmediate(() => void this._serial(() => this._startTunnel(session)));
+    setImmediate(() => this._background(() => this._startTunnel(session)));
     return true;
   }
 
@@ -372,7 +377,7 @@ export class LinuxVpnHost {
     else this._status = 'connected';
     if (this._watchMs > 0) {
       session.watch = setInterval(
-        () => void this._serial(() => this._check(session)),
+        () => this._background(() => this._check(session)),
         this._watchMs,
       );
       session.watch.unref();
