@@ -45,7 +45,7 @@ export function ipCommand(netns: string | null, ...args: string[]): Command {
 export function isAlreadyGone(e: unknown): boolean {
   return (
     e instanceof CommandError &&
-    /No such file|No such process|Cannot find device|does not exist|not found|Cannot open network namespace/i.test(
+    /No such file|No such process|No such device|Cannot find device|does not exist|not found|Cannot open network namespace/i.test(
       e.stderr,
     )
   );
