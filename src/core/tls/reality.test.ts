@@ -26,7 +26,7 @@ describe('REALITY session id and certificate', () => {
     const random = Uint8Array.from({ length: 32 }, (_, i) => i);
     const authKey = realityAuthKey(shared, random);
     expect(hex(authKey)).toBe('68e5a4d6fbfc0f93477d737fbdd45bd5f81578fbd172327b6db8e963e2ba4a3c');
-    const hello = h(`0100004b0303${hex(random)}20${'00'.repeat(32)}000213010100` + '0000');
+    const hello = h(`0100004b0303${hex(random)}20${'00'.repeat(32)}0002130101000000`);
     const sealed = sealSessionId({
       hello,
       random,

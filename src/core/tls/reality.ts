@@ -130,9 +130,9 @@ const ED25519_ALG = Buffer.from('300506032b6570', 'hex');
 
 function ed25519KeyOf(der: Uint8Array): Uint8Array | null {
   const cert = derItem(der, 0);
-  if (!cert || cert.tag !== 0x30) return null;
+  if (cert?.tag !== 0x30) return null;
   const tbs = derItem(der, cert.start);
-  if (!tbs || tbs.tag !== 0x30) return null;
+  if (tbs?.tag !== 0x30) return null;
   const fields: { tag: number; start: number; end: number }[] = [];
   for (let o = tbs.start; o < tbs.end; ) {
     const it = derItem(der, o);
@@ -142,7 +142,7 @@ function ed25519KeyOf(der: Uint8Array): Uint8Array | null {
   }
   const base = fields[0]?.tag === 0xa0 ? 1 : 0;
   const spki = fields[base + 5];
-  if (!spki || spki.tag !== 0x30) return null;
+  if (spki?.tag !== 0x30) return null;
   const body = der.subarray(spki.start, spki.end);
   if (body.length !== 42 || !equalBytes(body.subarray(0, 7), ED25519_ALG)) return null;
   if (body[7] !== 0x03 || body[8] !== 0x21 || body[9] !== 0x00) return null;
@@ -184,7 +184,7 @@ export function openSessionId(
   const aad = helloMessage.slice();
   aad.fill(0, off, off + 32);
   const pt = aeadOpen('aes-256-gcm', authKey, hello.random.subarray(20, 32), aad, hello.sessionId);
-  if (!pt || pt.length !== 16) return null;
+  if (pt?.length !== 16) return null;
   return {
     authKey,
     version: [pt[0], pt[1], pt[2]],
