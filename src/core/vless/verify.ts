@@ -1,6 +1,9 @@
 // Verifying a running tunnel: one HTTP GET through the server to the probe address, timed from
 // the start of the connection to the response's status line.
 
+import { isIP } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { connect as tlsConnect } from 'node:tls';
 import type { TunnelTarget } from '../../norv/api/operations';
 import { coreConfig } from '../config';
 import { OpError } from '../ops';
@@ -70,7 +73,16 @@ async function probeOnce(
   url: URL,
   signal: AbortSignal,
 ): Promise<number> {
-  const stream = await outbound.openTcp({ address: host, port }, signal);
+  const tunnelled = await outbound.openTcp({ address: host, port }, signal);
+  // An https probe runs TLS inside the tunnel, checked against the system roots.
+  const stream: Duplex =
+    url.protocol === 'https:'
+      ? tlsConnect({
+          socket: tunnelled,
+          servername: isIP(host) ? undefined : host,
+          ALPNProtocols: ['http/1.1'],
+        })
+      : tunnelled;
   const hostHeader = url.port ? `${url.hostname}:${url.port}` : url.hostname;
   stream.write(
     `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${hostHeader}\r\nUser-Agent: zelkor-probe\r\nAccept: */*\r\nConnection: close\r\n\r\n`,

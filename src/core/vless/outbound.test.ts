@@ -1,0 +1,168 @@
+// The outbound against servers that misbehave: each failure ends its own flow with a readable
+// text, and the same outbound keeps serving the next flow.
+
+import { randomUUID } from 'node:crypto';
+import { createServer, type Server, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { TunnelTarget } from '../../norv/api/operations';
+import { plainDialer } from '../tunnel/protected_dial';
+import { vlessOutbound } from './outbound';
+import { verifyTunnel } from './verify';
+
+const servers: Server[] = [];
+afterEach(() => {
+  for (const s of servers.splice(0)) s.close();
+});
+
+/** A TCP server whose n-th connection (from 0) is handled by `behave[n]` (the last repeats). */
+async function scripted(...behave: ((s: Socket) => void)[]): Promise<number> {
+  let n = 0;
+  const sockets = new Set<Socket>();
+  const srv = createServer((s) => {
+    sockets.add(s);
+    s.on('error', () => {});
+    behave[Math.min(n++, behave.length - 1)](s);
+  });
+  srv.on('close', () => {
+    for (const s of sockets) s.destroy();
+  });
+  servers.push(srv);
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  return (srv.address() as { port: number }).port;
+}
+
+/** A minimal plain VLESS server: skips the request header and echoes. */
+function honest(s: Socket): void {
+  let first = true;
+  s.on('data', (d: Buffer) => {
+    if (first) {
+      first = false;
+      const m = d[17];
+      const hdr = 18 + m + 1 + 2 + 1 + 4; // IPv4 destination
+      s.write(Buffer.concat([Buffer.from([0, 0]), d.subarray(hdr)]));
+    } else s.write(d);
+  });
+}
+
+const target = (port: number, extra: Partial<TunnelTarget> = {}): TunnelTarget => ({
+  serverAddress: '127.0.0.1',
+  serverPort: port,
+  uuid: randomUUID(),
+  publicKey: '',
+  shortId: '',
+  serverName: '',
+  fingerprint: 'chrome',
+  ...extra,
+});
+
+async function roundTrip(out: ReturnType<typeof vlessOutbound>): Promise<string> {
+  const s = await out.openTcp({ address: '127.0.0.1', port: 9 });
+  return new Promise((resolve, reject) => {
+    s.once('data', (d: Buffer) => {
+      resolve(d.toString());
+      s.destroy();
+    });
+    s.once('error', reject);
+    s.once('end', () => reject(new Error('ended')));
+    s.write('ping');
+  });
+}
+
+describe('misbehaving servers fail one flow', () => {
+  it.each([
+    [
+      'answers with another protocol version',
+      (s: Socket) => s.once('data', () => s.write(Buffer.from([1, 0, 0x41]))),
+      'сервер ответил не по протоколу VLESS',
+    ],
+    ['closes at once', (s: Socket) => s.destroy(), /ended|closed|ECONNRESET/],
+  ])('a server that %s', async (_w, bad, text) => {
+    const port = await scripted(bad, honest);
+    const out = vlessOutbound(target(port), plainDialer);
+    try {
+      await expect(roundTrip(out)).rejects.toThrow(text);
+      expect(await roundTrip(out)).toBe('ping');
+    } finally {
+      out.close();
+    }
+  });
+
+  it('a TLS server that never answers the hello times out', async () => {
+    const silent = await scripted(() => {});
+    const out = vlessOutbound(target(silent, { serverName: 'x.test' }), plainDialer, {
+      handshakeTimeoutMs: 300,
+    });
+    await expect(out.openTcp({ address: '127.0.0.1', port: 9 })).rejects.toThrow(
+      'сервер не отвечает',
+    );
+    out.close();
+  });
+
+  it('a REALITY server that is not one ends with the REALITY text and gets nothing inside', async () => {
+    let received = 0;
+    const fake = await scripted((s) =>
+      s.on('data', (d: Buffer) => {
+        received += d.length;
+        s.end(Buffer.from('150303000202', 'hex').subarray(0, 5)); // a broken alert record
+      }),
+    );
+    const out = vlessOutbound(
+      target(fake, {
+        publicKey: '3p7bfXt9wbTTW2HC7OQ1Nz-DQ8hbeGdNrfx-FG-IK08',
+        serverName: 'www.example.com',
+      }),
+      plainDialer,
+    );
+    await expect(out.openTcp({ address: '127.0.0.1', port: 9 })).rejects.toThrow(
+      'сервер не прошёл проверку REALITY',
+    );
+    expect(received).toBeLessThan(2100); // the ClientHello only
+    out.close();
+  });
+
+  it('refuses a closed server with a readable text', async () => {
+    const port = await scripted(() => {});
+    servers.pop()?.close();
+    await new Promise((r) => setTimeout(r, 20));
+    const out = vlessOutbound(target(port), plainDialer);
+    await expect(out.openTcp({ address: '127.0.0.1', port: 9 })).rejects.toThrow(
+      'не удалось подключиться к серверу',
+    );
+    out.close();
+  });
+});
+
+describe('verifyTunnel', () => {
+  /** A plain VLESS server that answers every request with a fixed HTTP response. */
+  const httpAnswer = (status: string) => (s: Socket) =>
+    s.once('data', () =>
+      s.write(Buffer.concat([Buffer.from([0, 0]), Buffer.from(`HTTP/1.1 ${status}\r\n\r\n`)])),
+    );
+
+  it('returns the latency of a 204 through the server', async () => {
+    const port = await scripted(httpAnswer('204 No Content'));
+    const ms = await verifyTunnel(target(port), { probeUrl: 'http://probe.test/v1/probe' });
+    expect(ms).toBeGreaterThan(0n);
+    expect(ms).toBeLessThan(5000n);
+  });
+
+  it.each([
+    [
+      'a non-2xx answer',
+      httpAnswer('502 Bad Gateway'),
+      'проверка соединения через сервер не прошла: ответ 502',
+    ],
+    ['no answer in time', () => {}, 'сервер не ответил на проверку соединения за 5 секунд'],
+  ])('fails on %s', async (_w, behave, text) => {
+    const port = await scripted(behave);
+    await expect(
+      verifyTunnel(target(port), { probeUrl: 'http://probe.test/', timeoutMs: 400 }),
+    ).rejects.toThrow(text);
+  });
+
+  it('fails with a text when no probe address is configured', async () => {
+    await expect(verifyTunnel(target(1), { probeUrl: null })).rejects.toThrow(
+      'адрес проверки соединения не задан',
+    );
+  });
+});
