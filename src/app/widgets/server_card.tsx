@@ -121,7 +121,6 @@ export function ServerQuickCard({ server, onTap }: { server: VpnServer; onTap: (
     <ButtonBase
       onClick={onTap}
       data-testid="server-quick-card"
-      aria-label={`Сервер: ${server.country}, ${server.city}`}
       sx={{
         width: '100%',
         display: 'flex',

@@ -94,9 +94,13 @@ export function AboutSecurityScreen() {
       <PageAppBar title="ПРО БЕЗОПАСНОСТЬ" onBack={() => navigator.pop()} />
       <Box
         component="main"
+        // Focusable so the scrolling column can be scrolled from the keyboard.
+        tabIndex={0}
+        aria-label="Про безопасность"
         sx={{
           flex: 1,
           overflowY: 'auto',
+          outline: 'none',
           px: 2.5,
           pb: 3,
           display: 'flex',

@@ -396,6 +396,7 @@ export function SettingsScreen() {
         onClose={() => setPickerOpen(false)}
         slotProps={{
           paper: {
+            'aria-labelledby': 'protocol-picker-title',
             sx: {
               bgcolor: palette.surface,
               backgroundImage: 'none',
