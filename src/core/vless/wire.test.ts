@@ -99,8 +99,8 @@ describe('stream framings survive any split', () => {
     const raw: Uint8Array[] = [];
     const state = new TrafficState();
     const w = new VisionWriter(state, ID, {
-      write: (b) => (wire.push(b), true),
-      writeRaw: (b) => (raw.push(b), true),
+      write: (b) => wire.push(b) > 0,
+      writeRaw: (b) => raw.push(b) > 0,
     });
     const hello = Uint8Array.of(0x16, 0x03, 0x01, 0x00, 0x04, 0x01, 0, 0, 0);
     // A TLS 1.3 ServerHello seen in the other direction allows direct copy.
@@ -172,6 +172,54 @@ describe('stream framings survive any split', () => {
     );
     expect(() => bad.push(Buffer.concat([ID, Uint8Array.of(9, 0, 1, 0, 0, 0x41)]))).toThrow(
       /Vision command/,
+    );
+  });
+});
+
+describe('parsers of server bytes under random input', () => {
+  it('throw only their own errors', async () => {
+    const fc = (await import('fast-check')).default;
+    const { DecodeError } = await import('../tls/reader');
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 200 }), fc.nat(200), (b, cut) => {
+        const tries: [() => void, (e: unknown) => boolean][] = [
+          [() => decodeRequest(b), (e) => e instanceof DecodeError],
+          [
+            () => {
+              const r = new XudpReader(() => {});
+              splits(b, (c) => r.push(c), Math.min(cut, b.length));
+            },
+            (e) => e instanceof DecodeError,
+          ],
+          [
+            () => {
+              const r = new DatagramReader(() => {});
+              splits(b, (c) => r.push(c), Math.min(cut, b.length));
+            },
+            () => false,
+          ],
+          [
+            () => {
+              const r = new VisionReader(
+                new TrafficState(),
+                ID,
+                () => {},
+                () => new Uint8Array(0),
+              );
+              splits(Buffer.concat([ID, b]), (c) => r.push(c), Math.min(cut, b.length));
+            },
+            (e) => e instanceof Error && /Vision command/.test(e.message),
+          ],
+        ];
+        for (const [run, ok] of tries) {
+          try {
+            run();
+          } catch (e) {
+            expect(ok(e)).toBe(true);
+          }
+        }
+      }),
+      { numRuns: 2000 },
     );
   });
 });

@@ -1,10 +1,11 @@
 // The embedded node end to end with the core's own client: REALITY with and without Vision,
 // TLS and plain, refusals that fall through to dest, and a foreign ClientHello relayed there.
 
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
-import { connect as netConnect } from 'node:net';
+import { createServer as createNetServer, connect as netConnect } from 'node:net';
 import type { Duplex } from 'node:stream';
 import {
   createServer as createTlsServer,
@@ -331,4 +332,95 @@ describe.each([
       out.close();
     }
   });
+});
+
+describe('flow rules and marks', () => {
+  it.each([
+    ['a Vision node refuses TCP without the flow', 'xtls-rprx-vision', ''],
+    ['a node without a flow refuses a Vision client', '', 'xtls-rprx-vision'],
+  ] as const)('%s', async (_w, nodeFlow, clientFlow) => {
+    const cert = selfSignedCert('node.test');
+    const node = await startVlessNode({
+      host: '127.0.0.1',
+      port: 0,
+      security: 'tls',
+      tls: cert,
+      users: () => [user],
+      flow: nodeFlow,
+    });
+    const out = vlessOutbound(
+      {
+        serverAddress: '127.0.0.1',
+        serverPort: node.port,
+        uuid: user,
+        publicKey: '',
+        shortId: '',
+        serverName: 'node.test',
+        fingerprint: 'chrome',
+      },
+      plainDialer,
+      { roots: [cert.cert], flow: clientFlow },
+    );
+    try {
+      const s = await out.openTcp({ address: '127.0.0.1', port: echo.port });
+      s.write('x');
+      await expect(readN(s, 1)).rejects.toThrow();
+    } finally {
+      out.close();
+      await node.close();
+    }
+  });
+
+  it.skipIf(process.getuid?.() !== 0)(
+    'marks its own outbound sockets (needs root for SO_MARK)',
+    async () => {
+      let seen = '';
+      const probeDst = createNetServer((s) => {
+        seen = execFileSync('ss', ['-tnie', 'src', `127.0.0.1:${s.remotePort}`]).toString();
+        s.end('ok');
+      });
+      await new Promise<void>((r) => probeDst.listen(0, '127.0.0.1', () => r()));
+      const node = await startVlessNode({
+        host: '127.0.0.1',
+        port: 0,
+        security: 'none',
+        users: () => [user],
+        socketMark: 0x5a7,
+      });
+      const out = vlessOutbound(
+        {
+          serverAddress: '127.0.0.1',
+          serverPort: node.port,
+          uuid: user,
+          publicKey: '',
+          shortId: '',
+          serverName: '',
+          fingerprint: 'chrome',
+        },
+        plainDialer,
+      );
+      try {
+        const s = await out.openTcp({
+          address: '127.0.0.1',
+          port: (probeDst.address() as { port: number }).port,
+        });
+        s.write('x');
+        expect((await readN(s, 2)).toString()).toBe('ok');
+        expect(seen).toContain('fwmark:0x5a7');
+        await udpRoundTrip({
+          serverAddress: '127.0.0.1',
+          serverPort: node.port,
+          uuid: user,
+          publicKey: '',
+          shortId: '',
+          serverName: '',
+          fingerprint: 'chrome',
+        });
+      } finally {
+        out.close();
+        await node.close();
+        probeDst.close();
+      }
+    },
+  );
 });
