@@ -9,6 +9,9 @@ export interface TunnelConfig {
   readonly dnsAddress: string;
   /** Where DNS queries go, through the outbound. */
   readonly dnsUpstream: Destination;
+  /** The largest IP packet the stack takes or sends. The stack terminates TCP, so the segment
+   * size the device announces decides what it actually gets; a large TUN MTU saves per-packet
+   * work on both sides. */
   readonly mtu: number;
   readonly maxTcpFlows: number;
   readonly maxUdpFlows: number;
@@ -26,7 +29,7 @@ export function tunnelConfig(env: Env = process.env): TunnelConfig {
   return {
     dnsAddress: ipOr(env.ZELKOR_TUN_DNS, DEFAULT_DNS_ADDRESS),
     dnsUpstream: hostPortOr(env.ZELKOR_TUN_DNS_UPSTREAM, DEFAULT_DNS_UPSTREAM),
-    mtu: intIn(env.ZELKOR_TUN_MTU, 1500, 576, 65535),
+    mtu: intIn(env.ZELKOR_TUN_MTU, 65535, 1280, 65535),
     maxTcpFlows: intIn(env.ZELKOR_TUN_MAX_TCP, 4096, 1, 65536),
     maxUdpFlows: intIn(env.ZELKOR_TUN_MAX_UDP, 1024, 1, 65536),
     udpIdleMs: intIn(env.ZELKOR_TUN_UDP_IDLE_MS, 60_000, 100, 3_600_000),

@@ -1,0 +1,156 @@
+/**
+ * Our tunnel's rows of the bench: the device namespace's kernel TCP goes through the TUN into
+ * the stack (a process in a namespace of its own, with a direct outbound), and from there over
+ * a veth to the far end. Measured with the same probes as the peers, plus the memory the process
+ * holds with 1,000 flows open.
+ *
+ *   [zt7b-<tag>-dev] ─TUN─► [zt7b-<tag>-tun] tunnel_runner ─veth─► [zt7b-<tag>-srv] iperf3, echo
+ */
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { defaultOptions, type MeasureOptions, measurePath } from './peers/measure';
+import { Daemon, mustRun, peakMemoryBytes, runIn, sleep } from './peers/proc';
+import type { BenchRow } from './peers/row';
+import { IPERF_PORT, REPO_ROOT, RR_PORT, startTargets } from './peers/targets';
+import type { Topology } from './peers/topology';
+
+export const TUNNEL_PATH = 'zelkor tunnel';
+export const TUNNEL_PATHS = [`${TUNNEL_PATH}, MTU 1500`, `${TUNNEL_PATH}, MTU 65520`];
+const RUNNER = fileURLToPath(new URL('./tunnel_runner.ts', import.meta.url));
+const TUN_SIDE = '198.18.71.1';
+const FAR_END = '198.18.71.2';
+const DEVICE_ADDR = '10.111.0.1';
+const DNS_ADDR = '10.111.0.2';
+const HELD_FLOWS = 1000;
+
+function rssBytes(pid: number): number {
+  const m = /^VmRSS:\s+(\d+)\s+kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) * 1024 : Number.NaN;
+}
+
+/** Opens HELD_FLOWS connections to the echo server from the device and holds them open. */
+const HOLD_SCRIPT = `
+const net = require('node:net');
+const [host, port, n] = process.argv.slice(1);
+let up = 0; const socks = [];
+const open = (i) => {
+  const s = net.connect(Number(port), host, () => s.write('x'));
+  s.once('data', () => { if (++up === Number(n)) console.log('held ' + up); else if (i + 50 < Number(n)) open(i + 50); });
+  s.on('error', (e) => { console.error(e.message); process.exit(1); });
+  socks.push(s);
+};
+for (let i = 0; i < 50; i++) open(i);
+setTimeout(() => { console.error('only ' + up + ' flows came up'); process.exit(1); }, 60000).unref();
+setTimeout(() => process.exit(0), 120000); // held until stopped
+`;
+
+/** The tunnel with the TUN interface at a common MTU and at a large one (which spares both
+ * kernels and the stack most of the per-packet work). */
+export async function benchTunnel(opts: MeasureOptions = defaultOptions()): Promise<BenchRow[]> {
+  return [...(await benchTunnelAt(1500, opts)), ...(await benchTunnelAt(65520, opts))];
+}
+
+async function benchTunnelAt(mtu: number, opts: MeasureOptions): Promise<BenchRow[]> {
+  const path = `${TUNNEL_PATH}, MTU ${mtu}`;
+  const tag = randomBytes(3).toString('hex');
+  const dev = `zt7b-${tag}-dev`;
+  const tun = `zt7b-${tag}-tun`;
+  const srv = `zt7b-${tag}-srv`;
+  const daemons: Daemon[] = [];
+  const start = (
+    name: string,
+    ns: string,
+    cmd: string,
+    args: string[],
+    env?: NodeJS.ProcessEnv,
+    cwd?: string,
+  ) => {
+    const d = new Daemon(name, ns, cmd, args, env, cwd);
+    daemons.push(d);
+    return d;
+  };
+  try {
+    for (const ns of [dev, tun, srv]) await mustRun(null, 'ip', ['netns', 'add', ns]);
+    const [vt, vs] = [`zt7b${tag}t`, `zt7b${tag}s`];
+    await mustRun(null, 'ip', [
+      'link',
+      'add',
+      vt,
+      'netns',
+      tun,
+      'type',
+      'veth',
+      'peer',
+      'name',
+      vs,
+      'netns',
+      srv,
+    ]);
+    for (const [ns, link, addr] of [
+      [tun, vt, TUN_SIDE],
+      [srv, vs, FAR_END],
+    ]) {
+      await mustRun(ns, 'ip', ['addr', 'add', `${addr}/24`, 'dev', link]);
+      await mustRun(ns, 'ip', ['link', 'set', link, 'up']);
+      await mustRun(ns, 'ip', ['link', 'set', 'lo', 'up']);
+    }
+    await startTargets({ server: srv, start } as unknown as Topology);
+    const runner = start(
+      'tunnel',
+      tun,
+      process.execPath,
+      ['--import', 'tsx', RUNNER, `zt7b${tag}u`, dev, DEVICE_ADDR, DNS_ADDR, String(mtu)],
+      undefined,
+      REPO_ROOT,
+    );
+    await runner.waitFor(/tunnel ready/, 20_000);
+    const rows = await measurePath(
+      {
+        path,
+        ns: dev,
+        iperf: { host: FAR_END, port: IPERF_PORT },
+        echo: { host: FAR_END, port: RR_PORT },
+        clientSide: [runner],
+        serverSide: [],
+        note: 'user-space stack over TUN, direct outbound',
+      },
+      opts,
+    );
+    rows.push(...(await heldFlows(path, dev, runner, start)));
+    return rows;
+  } finally {
+    await Promise.all(daemons.map((d) => d.stop()));
+    for (const ns of [dev, tun, srv])
+      await runIn(null, 'ip', ['netns', 'del', ns]).catch(() => undefined);
+  }
+}
+
+async function heldFlows(
+  path: string,
+  dev: string,
+  runner: Daemon,
+  start: (name: string, ns: string, cmd: string, args: string[]) => Daemon,
+): Promise<BenchRow[]> {
+  const holder = start('flow holder', dev, process.execPath, [
+    '-e',
+    HOLD_SCRIPT,
+    FAR_END,
+    String(RR_PORT),
+    String(HELD_FLOWS),
+  ]);
+  await holder.waitFor(new RegExp(`held ${HELD_FLOWS}`), 60_000);
+  await sleep(500);
+  const rss = rssBytes(runner.pid);
+  const peak = peakMemoryBytes(runner.pid);
+  await holder.stop();
+  return [
+    {
+      path,
+      metric: `memory with ${HELD_FLOWS} open flows`,
+      value: rss / 2 ** 20,
+      unit: 'MiB',
+      note: `resident; peak of the whole run ${(peak / 2 ** 20).toFixed(0)} MiB`,
+    },
+  ];
+}
