@@ -72,6 +72,11 @@ describe('parseVlessLink', () => {
       },
     ],
     [
+      'fingerprints of other clients map to the nearest shape',
+      `vless://${ID}@h.example:443?security=tls&fp=hellofirefox_120`,
+      { fingerprint: 'firefox' },
+    ],
+    [
       'form decoding: plus is a space in the query only',
       `vless://${ID}@h.example:443?security=tls#a+b%20c`,
       {

@@ -31,6 +31,17 @@ export interface VlessLink {
   readonly alpn: readonly string[];
 }
 
+/** Fingerprint names of other clients mapped to the nearest shape this client can send;
+ * names that mean "no browser shape at all" are refused. */
+function normaliseFingerprint(fp: string): string {
+  if ((FINGERPRINTS as readonly string[]).includes(fp)) return fp;
+  if (fp === 'randomizednoalpn') return 'randomized';
+  if (fp === 'android' || fp === '360' || fp === 'qq') return 'chrome';
+  const m = fp.match(/^hello(chrome|firefox|safari|ios|edge)_/);
+  if (m) return m[1];
+  return fail(`Отпечаток браузера «${fp}» не поддерживается`);
+}
+
 const fail = (text: string): never => {
   throw new OpError(text);
 };
@@ -149,9 +160,7 @@ export function parseVlessLink(url: string): VlessLink {
   const flow: Flow = flowText === '' ? '' : 'xtls-rprx-vision';
   if (flow && security === 'none') fail('Поток xtls-rprx-vision работает только с TLS или REALITY');
 
-  const fpText = (p.get('fp') ?? '').toLowerCase() || 'chrome';
-  if (!(FINGERPRINTS as readonly string[]).includes(fpText))
-    fail(`Отпечаток браузера «${fpText}» не поддерживается`);
+  const fpText = normaliseFingerprint((p.get('fp') ?? '').toLowerCase() || 'chrome');
 
   let serverName = '';
   let publicKey = '';
