@@ -6,6 +6,7 @@ import { VpnStats } from '../../norv/api/vpn_records';
 import { type PacketDevice, TunDevice } from '../netstack/tun_device';
 import { type AsyncHandlers, OpError, type SyncHandlers } from '../ops';
 import { clearPendingSocket, type PendingSocketSlot, peekPendingSocket } from '../pending_socket';
+import { createVlessOutbound } from '../vless/outbound';
 import { pendingSockets } from '../worker_state';
 import { type TunnelConfig, tunnelConfig } from './config';
 import type { Dialer, OutboundFactory } from './outbound';
@@ -15,10 +16,9 @@ import { Tunnel } from './tunnel';
 export const MSG_ALREADY_RUNNING = 'Туннель уже запущен';
 export const MSG_BROKEN = 'Туннель прерван';
 export const MSG_BAD_FD = 'Недопустимый дескриптор TUN';
-export const MSG_NO_OUTBOUND = 'Исходящее соединение туннеля не настроено';
 
 export interface TunnelSettings {
-  /** Carries the flows out; VLESS through the configured server in the product. */
+  /** Carries the flows out; defaults to VLESS through the tunnel's server. */
   outboundFactory?: OutboundFactory;
   /** Defaults to the worker's pending-socket publisher. */
   pendingSlot?: PendingSocketSlot;
@@ -51,8 +51,7 @@ function describe(e: unknown): string {
 async function startTunnel(args: TunnelTarget & { fd: number }): Promise<undefined> {
   if (current) throw new OpError(MSG_ALREADY_RUNNING);
   if (!Number.isInteger(args.fd) || args.fd <= 0) throw new OpError(`${MSG_BAD_FD}: ${args.fd}`);
-  const factory = settings.outboundFactory;
-  if (!factory) throw new OpError(MSG_NO_OUTBOUND);
+  const factory = settings.outboundFactory ?? createVlessOutbound;
   const dial = settings.dialer ?? createProtectedDialer(settings.pendingSlot ?? pendingSockets());
   let device: PacketDevice;
   try {
