@@ -134,3 +134,18 @@ test('first start to sign-out', async ({ page }) => {
 
   expect(pageErrors).toEqual([]);
 });
+
+test('a wide window shows the app in a centred portrait frame', async ({ browser }) => {
+  const url = process.env.ZELKOR_UI_URL;
+  if (!url) throw new Error('the global setup did not start the stack');
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.goto(url);
+  await expect(page.getByText(/ВХОД НА БОРТ|Пропустить/).first()).toBeVisible();
+  const box = await page.locator('#zelkor-frame').boundingBox();
+  if (box === null) throw new Error('no frame');
+  expect(box.height).toBeGreaterThan(box.width * 1.8);
+  expect(Math.abs(box.x + box.width / 2 - 640)).toBeLessThanOrEqual(1);
+  expect(Math.abs(box.y + box.height / 2 - 400)).toBeLessThanOrEqual(1);
+  await checkScreen(page, '13_wide_window');
+  await page.close();
+});

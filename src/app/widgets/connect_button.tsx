@@ -194,12 +194,7 @@ export function ConnectButton({ status, onTap, size }: ConnectButtonProps) {
             }}
           >
             {busy ? (
-              <CircularProgress
-                size={40}
-                thickness={3.3}
-                enableTrackSlot={false}
-                sx={{ color: '#FFFFFF' }}
-              />
+              <CircularProgress size={40} thickness={3.3} sx={{ color: '#FFFFFF' }} />
             ) : connected ? (
               <LockOpenIcon data-testid="icon-connected" sx={{ fontSize: 48 }} />
             ) : isError ? (

@@ -147,9 +147,8 @@ function _buildSectionHeader(text: string) {
         m: 0,
         px: 1,
         pt: 1,
-        color: palette.textMuted,
+        ...px(textStyles.sectionStyle),
         fontSize: 12,
-        fontWeight: 600,
         letterSpacing: '1.5px',
         textTransform: 'uppercase',
       }}

@@ -136,7 +136,6 @@ export function SignInScreen() {
             <CircularProgress
               size={20}
               thickness={5}
-              enableTrackSlot={false}
               sx={{ color: '#FFFFFF' }}
               aria-label="Вход выполняется"
             />
