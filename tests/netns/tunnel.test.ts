@@ -8,9 +8,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TunDevice } from '../../src/core/netstack/tun_device';
+import {
+  clearPendingSocket,
+  createPendingSocketBuffer,
+  PendingSocketSlot,
+  peekPendingSocket,
+} from '../../src/core/pending_socket';
 import { type TunnelConfig, tunnelConfig } from '../../src/core/tunnel/config';
-import { DirectOutbound } from '../../src/core/tunnel/direct_outbound';
-import { plainDialer } from '../../src/core/tunnel/protected_dial';
+import { createDirectOutbound, DirectOutbound } from '../../src/core/tunnel/direct_outbound';
+import { asyncHandlers, configureTunnel } from '../../src/core/tunnel/ops';
+import { createProtectedDialer, plainDialer } from '../../src/core/tunnel/protected_dial';
 import { Tunnel, TunnelBrokenError } from '../../src/core/tunnel/tunnel';
 import { createWorld, DNS_ADDR, isRoot, run, type World, waitOutput } from './tunnel_fixture';
 
@@ -53,7 +60,6 @@ describe.skipIf(!isRoot())('tunnel with kernel TCP on the device side', () => {
   let bigSha: string;
   let world: World;
   let tunnel: Tunnel;
-  let done: Promise<void>;
 
   beforeAll(async () => {
     process.chdir(REPO);
@@ -61,7 +67,7 @@ describe.skipIf(!isRoot())('tunnel with kernel TCP on the device side', () => {
     const big = randomBytes(BIG);
     bigSha = sha256(big);
     writeFileSync(path.join(dir, 'big.bin'), big);
-    ({ world, tunnel, done } = await startWorld(dir));
+    ({ world, tunnel } = await startWorld(dir));
   });
 
   afterAll(async () => {
@@ -178,7 +184,8 @@ describe.skipIf(!isRoot())('tunnel whose device vanishes', () => {
         .toBe(true);
       expect(tunnel.flowCount.tcp).toBe(1);
       await world.removeTun();
-      await expect(done).rejects.toBeInstanceOf(TunnelBrokenError);
+      await expect(done).rejects.toThrow(TunnelBrokenError);
+      await expect(done).rejects.toThrow(/TUN read: File descriptor in bad state/);
       expect(tunnel.flowCount.tcp).toBe(0);
       curl.kill('SIGKILL');
     } finally {
@@ -187,4 +194,61 @@ describe.skipIf(!isRoot())('tunnel whose device vanishes', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 30_000);
+});
+
+describe.skipIf(!isRoot())('startTunnel over a TUN descriptor with protected sockets', () => {
+  it('publishes every outbound socket for protection, carries the flow, and ends on stopTunnel', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zt7-'));
+    writeFileSync(path.join(dir, 'small.bin'), randomBytes(300_000));
+    const world = await createWorld();
+    const sab = createPendingSocketBuffer();
+    const protectedFds: number[] = [];
+    // The app's side: a 5 ms poll that has each published socket protected, then clears it.
+    const poll = setInterval(() => {
+      const fd = peekPendingSocket(sab);
+      if (fd > 0) {
+        protectedFds.push(fd);
+        clearPendingSocket(sab);
+      }
+    }, 5);
+    try {
+      const servers = world.spawnIn(world.srv, process.execPath, ['--import', 'tsx', SERVERS, dir]);
+      await waitOutput(servers, /servers ready/, 20_000);
+      configureTunnel({
+        outboundFactory: createDirectOutbound,
+        dialer: createProtectedDialer(new PendingSocketSlot(sab)),
+        device: (fd) => new TunDevice(fd),
+        config: {
+          ...tunnelConfig({}),
+          dnsAddress: DNS_ADDR,
+          dnsUpstream: { address: world.serverAddr, port: 5353 },
+        },
+      });
+      const target = {
+        serverAddress: world.serverAddr,
+        serverPort: 443,
+        uuid: '',
+        publicKey: '',
+        shortId: '',
+        serverName: '',
+        fingerprint: '',
+      };
+      const running = asyncHandlers.startTunnel!({ fd: world.fd, ...target });
+      const url = `http://${world.serverAddr}:8080/file/small.bin`;
+      for (let i = 0; i < 2; i++) {
+        const args = ['-sS', '--max-time', '20', '-w', '%{size_download}', '-o', '/dev/null', url];
+        expect((await run(world.dev, 'curl', args)).stdout).toBe('300000');
+      }
+      expect(protectedFds.length).toBeGreaterThanOrEqual(1);
+      const stats = await asyncHandlers.getTunnelStats!(undefined as never);
+      expect(stats.bytesReceived).toBeGreaterThanOrEqual(600_000n);
+      await asyncHandlers.stopTunnel!(undefined as never);
+      await expect(running).resolves.toBeUndefined();
+    } finally {
+      await asyncHandlers.stopTunnel!(undefined as never);
+      clearInterval(poll);
+      await world.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 40_000);
 });

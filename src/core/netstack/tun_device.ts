@@ -9,7 +9,7 @@
 
 import fs from 'node:fs';
 import { Socket } from 'node:net';
-import { closeFd, dupFd, setNonBlocking } from './sys';
+import { closeFd, dupFd, setNonBlocking, strerror } from './sys';
 
 export interface PacketDevice {
   /** Starts delivering packets; `onError` is called once if the device breaks. */
@@ -53,7 +53,9 @@ export class TunDevice implements PacketDevice {
     const fail = (err: Error) => {
       if (failed || this.closed) return;
       failed = true;
-      onError(err);
+      // libuv leaves errors it has no name for (EBADFD when the interface is removed) unnamed.
+      const errno = (err as NodeJS.ErrnoException).errno;
+      onError(typeof errno === 'number' ? new Error(`TUN read: ${strerror(-errno)}`) : err);
     };
     const binding = this.opts.forcePool ? null : pipeBinding();
     if (binding) {
