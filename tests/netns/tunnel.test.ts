@@ -142,7 +142,7 @@ describe.skipIf(!isRoot())('tunnel with kernel TCP on the device side', () => {
         const echoed = await new Promise((res, rej) => {
           s.on('message', (m) => res(m.toString())); s.on('error', rej);
           s.send('ahoy through the tunnel', 7, '${world.serverAddr}');
-          setTimeout(() => rej(new Error('no echo')), 5000);
+          setTimeout(() => rej(new Error('no echo')), 5000).unref();
         });
         s.close();
         const r = new Resolver({ timeout: 3000, tries: 2 }); r.setServers(['${DNS_ADDR}']);
