@@ -3,6 +3,7 @@
 
 import { createRoot } from 'react-dom/client';
 import { ZelkorVpnApp } from './app';
+import { HostConnectionNotice } from './core/host_connection_notice';
 import { installFlagFont } from './core/theme/flag_font';
 import { connectPlatform } from './platform/connect_platform';
 
@@ -24,7 +25,12 @@ async function main(): Promise<void> {
     root.appendChild(p);
     return;
   }
-  createRoot(root).render(<ZelkorVpnApp platform={platform} useBrowserHistory />);
+  createRoot(root).render(
+    <>
+      <ZelkorVpnApp platform={platform} useBrowserHistory />
+      <HostConnectionNotice connection={platform.connection} />
+    </>,
+  );
 }
 
 void main();
