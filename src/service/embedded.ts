@@ -27,7 +27,12 @@ export interface EmbeddedService {
   readonly backend: RunningBackend;
   readonly backendUrl: string;
   readonly probeUrl: string;
+  /** The running node; replaced by `restartNode`. */
   readonly node: VlessNode;
+  /** Stops the VLESS node alone (the backend keeps running), as a server that goes down. */
+  stopNode(): Promise<void>;
+  /** Starts the node again on the same port with the same keys. */
+  restartNode(): Promise<void>;
   /** The server name the node's REALITY answers to. */
   readonly serverName: string;
   close(): Promise<void>;
@@ -132,11 +137,10 @@ export async function startEmbeddedService(o: EmbeddedServiceOptions): Promise<E
     port: o.backendPort ?? 0,
     log: o.log,
   });
-  let node: VlessNode;
-  try {
-    node = await startVlessNode({
+  const launch = (port: number) =>
+    startVlessNode({
       host,
-      port: o.nodePort ?? 0,
+      port,
       security: 'reality',
       reality: {
         privateKey: keys.privateKey,
@@ -149,14 +153,18 @@ export async function startEmbeddedService(o: EmbeddedServiceOptions): Promise<E
       socketMark: o.socketMark,
       log: o.log,
     });
+  let node: VlessNode | null;
+  try {
+    node = await launch(o.nodePort ?? 0);
   } catch (e) {
     await backend.close();
     cover.close();
     throw e;
   }
+  const nodePort = node.port;
   backend.setNodeEndpoint({
     host,
-    port: node.port,
+    port: nodePort,
     security: 'reality',
     sni: COVER_NAME,
     pbk: node.publicKey,
@@ -164,16 +172,28 @@ export async function startEmbeddedService(o: EmbeddedServiceOptions): Promise<E
     fp: 'chrome',
     ...(flow ? { flow } : {}),
   });
-  return {
+  const service: EmbeddedService = {
     backend,
     backendUrl: backend.url,
     probeUrl: `${backend.url}/v1/probe`,
-    node,
+    get node() {
+      if (!node) throw new Error('the VLESS node is stopped');
+      return node;
+    },
+    stopNode: async () => {
+      const n = node;
+      node = null;
+      await n?.close();
+    },
+    restartNode: async () => {
+      if (!node) node = await launch(nodePort);
+    },
     serverName: COVER_NAME,
     close: async () => {
-      await node.close();
+      await service.stopNode();
       await backend.close();
       await new Promise<void>((resolve) => cover.close(() => resolve()));
     },
   };
+  return service;
 }
