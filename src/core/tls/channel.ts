@@ -155,7 +155,7 @@ export class TlsChannel implements ByteChannel {
           this.handshake = null;
         } else if (ev.type === 'data') this.ondata(ev.data);
         else if (ev.type === 'closed') {
-          this.socket.end();
+          // close_notify ends the peer's direction only: ours stays open until end().
           this.finish();
         }
       }

@@ -81,6 +81,8 @@ export class TlsClient {
   private readonly events: TlsEvent[] = [];
   private state: State;
   private detached = false;
+  /** The peer sent close_notify: nothing more is read, but this side may still write. */
+  private peerClosed = false;
   private suite: CipherSuite | null = null;
   private readonly offeredAlpn: readonly string[];
 
@@ -124,7 +126,7 @@ export class TlsClient {
    * `TlsError` (and queues an alert) when the server's bytes are wrong. */
   poll(): TlsEvent | null {
     while (this.events.length === 0) {
-      if (this.state.kind === 'Closed' || this.detached) break;
+      if (this.state.kind === 'Closed' || this.detached || this.peerClosed) break;
       let rec: ReturnType<RecordLayer['next']>;
       try {
         rec = this.records.next();
@@ -185,7 +187,8 @@ export class TlsClient {
       case CT.alert: {
         if (body.length !== 2) throw new TlsError('bad alert', ALERT.decodeError);
         if (body[1] === ALERT.closeNotify) {
-          this.state = { kind: 'Closed' };
+          if (this.state.kind !== 'Traffic') this.state = { kind: 'Closed' };
+          this.peerClosed = true;
           this.events.push({ type: 'closed' });
           return;
         }

@@ -88,6 +88,8 @@ export class TlsServer {
   private readonly events: TlsEvent[] = [];
   private state: State = { kind: 'ExpectClientHello' };
   private detached = false;
+  /** The peer sent close_notify: nothing more is read, but this side may still write. */
+  private peerClosed = false;
   suite: CipherSuite | null = null;
 
   constructor(private readonly opts: TlsServerOptions) {}
@@ -105,7 +107,7 @@ export class TlsServer {
 
   poll(): TlsEvent | null {
     while (this.events.length === 0) {
-      if (this.state.kind === 'Closed' || this.detached) break;
+      if (this.state.kind === 'Closed' || this.detached || this.peerClosed) break;
       try {
         const rec = this.records.next();
         if (!rec) break;
@@ -154,7 +156,8 @@ export class TlsServer {
     }
     if (type === CT.alert) {
       if (body.length === 2 && body[1] === ALERT.closeNotify) {
-        this.state = { kind: 'Closed' };
+        if (this.state.kind !== 'Traffic') this.state = { kind: 'Closed' };
+        this.peerClosed = true;
         this.events.push({ type: 'closed' });
         return;
       }

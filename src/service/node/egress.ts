@@ -7,7 +7,7 @@ import { dialMarked, setSocketMark } from './sys_mark';
 export async function dialTcp(host: string, port: number, mark?: number): Promise<Socket> {
   if (mark !== undefined) return dialMarked(host, port, mark);
   return new Promise((resolve, reject) => {
-    const s = connect({ host, port });
+    const s = connect({ host, port, allowHalfOpen: true });
     s.once('connect', () => {
       s.off('error', reject);
       resolve(s);

@@ -99,6 +99,8 @@ function downlink(
   };
 }
 
+type Go = (handler: (p: Uint8Array) => void, onEnd: (err?: Error) => void) => void;
+
 function startSession(
   channel: ByteChannel,
   req: Request,
@@ -135,10 +137,20 @@ function startSession(
     }
   };
   if (reader) onPayload = (p) => queue.push(p.slice());
-  const go = (handler: (p: Uint8Array) => void) => {
+  // The client may end its direction before the destination is reached: remember it, and pass
+  // it on once the queued payload has gone out.
+  let ended: { err?: Error } | null = null;
+  let onEnd: ((err?: Error) => void) | null = null;
+  channel.onclose = (err) => {
+    ended = { err };
+    onEnd?.(err);
+  };
+  const go: Go = (handler, end) => {
     ready = true;
     onPayload = handler;
     for (const p of queue.splice(0)) handler(p);
+    onEnd = end;
+    if (ended) end(ended.err);
   };
   if (rest.length) channel.ondata(rest);
 
@@ -151,7 +163,7 @@ async function relayTcp(
   channel: ByteChannel,
   req: Request,
   send: (d: Uint8Array) => boolean,
-  go: (h: (p: Uint8Array) => void) => void,
+  go: Go,
   o: InboundOptions,
 ): Promise<void> {
   const dst = req.destination;
@@ -164,7 +176,6 @@ async function relayTcp(
     return;
   }
   sock.setNoDelay(true);
-  channel.onclose = () => sock.end();
   sock.on('error', () => channel.destroy());
   sock.on('end', () => channel.end());
   sock.on('close', () => channel.end());
@@ -173,16 +184,19 @@ async function relayTcp(
   sock.on('data', (d: Buffer) => {
     if (!send(new Uint8Array(d.buffer, d.byteOffset, d.length))) sock.pause();
   });
-  go((p) => {
-    if (!sock.write(p)) channel.pause();
-  });
+  go(
+    (p) => {
+      if (!sock.write(p)) channel.pause();
+    },
+    (err) => (err ? sock.destroy() : sock.end()),
+  );
 }
 
 async function relayUdp(
   channel: ByteChannel,
   req: Request,
   send: (d: Uint8Array) => boolean,
-  go: (h: (p: Uint8Array) => void) => void,
+  go: Go,
   o: InboundOptions,
 ): Promise<void> {
   const dst = req.destination;
@@ -194,24 +208,28 @@ async function relayUdp(
     channel.destroy();
     return;
   }
-  channel.onclose = () => sock.close();
   sock.on('error', () => channel.destroy());
   sock.on('message', (m) => {
     if (m.length <= MAX_UDP_PAYLOAD) send(frameDatagram(m));
   });
   const frames = new DatagramReader((d) => sock.send(d, dst.port, dst.address));
-  go((p) => frames.push(p));
+  go(
+    (p) => frames.push(p),
+    () => {
+      sock.close();
+      channel.end();
+    },
+  );
 }
 
 function relayXudp(
   channel: ByteChannel,
   send: (d: Uint8Array) => boolean,
-  go: (h: (p: Uint8Array) => void) => void,
+  go: Go,
   o: InboundOptions,
 ): void {
   let sock: UdpSocket | null = null;
   let opening: Promise<UdpSocket> | null = null;
-  channel.onclose = () => sock?.close();
   const frames = new XudpReader((f) => {
     if (f.status === STATUS.end) {
       channel.end();
@@ -231,11 +249,17 @@ function relayXudp(
     });
     opening.then((s) => s.send(data, port, address)).catch(() => channel.destroy());
   });
-  go((p) => {
-    try {
-      frames.push(p);
-    } catch {
-      channel.destroy();
-    }
-  });
+  go(
+    (p) => {
+      try {
+        frames.push(p);
+      } catch {
+        channel.destroy();
+      }
+    },
+    () => {
+      sock?.close();
+      channel.end();
+    },
+  );
 }

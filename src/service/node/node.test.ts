@@ -98,6 +98,16 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
   probePort = (probe.address() as { port: number }).port;
+  const late = createNetServer({ allowHalfOpen: true }, (c) => {
+    let n = 0;
+    c.on('data', (d: Buffer) => {
+      n += d.length;
+    });
+    c.on('end', () => c.end(`got ${n} bytes.`));
+    c.on('error', () => {});
+  });
+  await new Promise<void>((r) => late.listen(0, '127.0.0.1', () => r()));
+  lateReply = { port: (late.address() as { port: number }).port, close: () => late.close() };
 });
 
 afterAll(() => {
@@ -106,6 +116,7 @@ afterAll(() => {
   uecho?.socket.close();
   innerTls?.close();
   probe?.close();
+  lateReply?.close();
 });
 
 async function tcpRoundTrip(target: TunnelTarget, size = 200_000): Promise<void> {
@@ -138,6 +149,24 @@ async function udpRoundTrip(target: TunnelTarget): Promise<void> {
         });
     });
     expect(got.sort()).toEqual(['echo:one', 'echo:two']);
+  } finally {
+    out.close();
+  }
+}
+
+/** A destination that answers only once the client has finished sending (half-close). */
+let lateReply: { port: number; close(): void };
+
+async function halfCloseRoundTrip(
+  target: TunnelTarget,
+  opts: Parameters<typeof vlessOutbound>[2] = {},
+): Promise<void> {
+  const out = vlessOutbound(target, plainDialer, opts);
+  try {
+    const s = await out.openTcp({ address: '127.0.0.1', port: lateReply.port });
+    const back = readN(s, 12);
+    s.end('question');
+    expect((await back).toString()).toBe('got 8 bytes.');
   } finally {
     out.close();
   }
@@ -200,6 +229,7 @@ describe.each([
     const switched = logs.filter((l) => l.startsWith('vision:')).sort();
     expect(switched).toEqual(flow ? ['vision: downlink direct', 'vision: uplink direct'] : []);
     await udpRoundTrip(target);
+    await halfCloseRoundTrip(target);
   });
 
   it('verifies the tunnel with a probe through the node', async () => {
@@ -313,6 +343,7 @@ describe.each([
           .then((f) => f.send(Buffer.from('u')));
       });
       expect(got).toBe('echo:u');
+      await halfCloseRoundTrip(target, { roots: [cert.cert], flow: parsed.flow });
     } finally {
       out.close();
     }

@@ -87,7 +87,7 @@ export async function startVlessNode(o: VlessNodeOptions): Promise<VlessNode> {
   }
 
   const sockets = new Set<Socket>();
-  const server: Server = createServer((s) => {
+  const server: Server = createServer({ allowHalfOpen: true }, (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
     s.on('error', () => {});

@@ -60,7 +60,7 @@ export async function dialMarked(
       const err = socketError(fd);
       if (err !== 0) throw new Error(`connect: ${strerror(err)}`);
     }
-    const s = new Socket({ fd, readable: true, writable: true });
+    const s = new Socket({ fd, readable: true, writable: true, allowHalfOpen: true });
     owned = false;
     return s;
   } finally {
