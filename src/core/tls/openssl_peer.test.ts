@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import { type AddressInfo, connect as netConnect } from 'node:net';
 import { createServer, type Server } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { selfSignedCert } from '../../../tests/interop/fixtures';
+import { certChain, selfSignedCert } from '../../../tests/interop/fixtures';
 import { webPkiVerifier } from './certs';
 import { connectTls } from './connect';
 
@@ -78,6 +78,48 @@ describe('TLS 1.3 client against OpenSSL', () => {
       }
     },
   );
+
+  describe('a chain through an intermediate CA', () => {
+    const pki = certChain('chain.test');
+    let srv: Server;
+    beforeAll(async () => {
+      srv = createServer({ cert: pki.chain, key: pki.key, minVersion: 'TLSv1.3' }, (s) =>
+        s.end('ok'),
+      );
+      await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+    });
+    afterAll(() => srv.close());
+
+    const connectWith = async (roots: string[], now?: () => Date) => {
+      const sock = netConnect((srv.address() as AddressInfo).port, '127.0.0.1');
+      await once(sock, 'connect');
+      return connectTls(sock, {
+        serverName: 'chain.test',
+        fingerprint: 'chrome',
+        verifier: webPkiVerifier('chain.test', roots),
+        now,
+      });
+    };
+
+    it('is accepted when its root is trusted', async () => {
+      const { channel } = await connectWith([pki.root]);
+      channel.destroy();
+    });
+    it.each([
+      [
+        'the root is not trusted',
+        () => connectWith([selfSignedCert('other.test').cert]),
+        /trusted root/,
+      ],
+      [
+        'the leaf has expired',
+        () => connectWith([pki.root], () => new Date(Date.now() + 10 * 86_400_000)),
+        /expired/,
+      ],
+    ])('is refused when %s', async (_w, run, text) => {
+      await expect(run()).rejects.toThrow(text);
+    });
+  });
 
   describe('certificate checks', () => {
     let srv: Server;
