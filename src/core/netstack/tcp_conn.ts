@@ -84,6 +84,7 @@ const INITIAL_CWND_SEGMENTS = 10;
 const INITIAL_RTO_MS = 1000;
 const DUP_ACK_THRESHOLD = 3;
 const MAX_OOO_SEGMENTS = 256;
+const ACK_EVERY = 8;
 
 interface OooSegment {
   seq: number;
@@ -392,8 +393,10 @@ export class TcpConnection {
     }
     this.deliver(data, fin);
     this.drainOutOfOrder();
+    // One ACK per batch of reads covers every segment in it (each ACK is a write into the
+    // device's kernel); a long batch still gets one every few segments.
     this.ackPending++;
-    if (this.ackPending >= 2 || this.finReceived || this.ooo.length > 0) this.sendAck();
+    if (this.ackPending >= ACK_EVERY || this.finReceived || this.ooo.length > 0) this.sendAck();
     else this.env.markDirty(this);
   }
 

@@ -11,6 +11,8 @@ import fs from 'node:fs';
 import { Socket } from 'node:net';
 import { closeFd, dupFd, setNonBlocking, strerror } from './sys';
 
+const DRAIN_BATCH = 64;
+
 export interface PacketDevice {
   /** Starts delivering packets; `onError` is called once if the device breaks. */
   start(onPacket: (packet: Uint8Array) => void, onError: (err: Error) => void): void;
@@ -38,6 +40,7 @@ export class TunDevice implements PacketDevice {
   private socket: Socket | null = null;
   private closed = false;
   private poolReads = 0;
+  private readonly scratch = Buffer.allocUnsafe(65536);
   writeDrops = 0;
 
   /** Works on its own duplicate of `fd`: the owner of `fd` closes it independently. */
@@ -65,13 +68,33 @@ export class TunDevice implements PacketDevice {
       if (rc === 0) {
         const s = new Socket({ handle, readable: true, writable: false } as never);
         this.socket = s;
-        s.on('data', (b: Buffer) => onPacket(b));
+        s.on('data', (b: Buffer) => {
+          onPacket(b);
+          this.drain(onPacket);
+        });
         s.on('error', (e) => fail(e));
         s.on('end', () => fail(new Error('TUN device closed')));
         return;
       }
     }
     this.startPoolReads(onPacket, fail);
+  }
+
+  /** libuv hands over one packet per wake-up (a read that does not fill its buffer ends its
+   * turn); the rest of what is queued is read here, so that one batch of packets is handled, and
+   * acknowledged, together. */
+  private drain(onPacket: (p: Uint8Array) => void): void {
+    const buf = this.scratch;
+    for (let i = 0; i < DRAIN_BATCH && !this.closed; i++) {
+      let n: number;
+      try {
+        n = fs.readSync(this.fd, buf, 0, buf.length, null);
+      } catch {
+        return; // EAGAIN: the queue is empty; anything else surfaces on the stream's next read
+      }
+      if (n <= 0) return;
+      onPacket(Buffer.from(buf.subarray(0, n))); // the stack keeps views: copy out
+    }
   }
 
   private startPoolReads(onPacket: (p: Uint8Array) => void, fail: (e: Error) => void): void {

@@ -12,6 +12,13 @@ export function relayTcp(device: Duplex, remote: Duplex, meter: Meter): Promise<
     const closed = () => {
       if (--open === 0) resolve();
     };
+    // The device's segments arrive one packet at a time; those of one batch of reads leave
+    // in one write.
+    let corked = false;
+    const uncork = () => {
+      corked = false;
+      remote.uncork();
+    };
     device.on('data', (chunk: Buffer) => {
       if (remote.destroyed || remote.writableEnded) {
         // Data after the server has gone: what a closed socket answers with RST.
@@ -19,6 +26,11 @@ export function relayTcp(device: Duplex, remote: Duplex, meter: Meter): Promise<
         return;
       }
       meter.toServer(chunk.length);
+      if (!corked) {
+        corked = true;
+        remote.cork();
+        setImmediate(uncork);
+      }
       if (!remote.write(chunk)) device.pause();
     });
     remote.on('drain', () => device.resume());
