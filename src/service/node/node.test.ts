@@ -232,6 +232,10 @@ describe.each([
     await halfCloseRoundTrip(target);
   });
 
+  it.each(['firefox', 'safari', 'ios', 'edge', 'randomized'])('accepts the %s hello', async (fingerprint) => {
+    await tcpRoundTrip({ ...targetOf(link()), fingerprint }, 1000);
+  });
+
   it('verifies the tunnel with a probe through the node', async () => {
     const ms = await verifyTunnel(targetOf(link()), {
       probeUrl: `http://127.0.0.1:${probePort}/v1/probe`,
