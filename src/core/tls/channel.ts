@@ -53,6 +53,8 @@ export class PlainChannel implements ByteChannel {
   ) {
     socket.on('data', (d: Buffer) => this.ondata(new Uint8Array(d.buffer, d.byteOffset, d.length)));
     socket.on('drain', () => this.ondrain());
+    // A writer waiting for 'drain' must learn that it will never come.
+    socket.on('close', () => this.ondrain());
     socket.on('end', () => this.finish());
     socket.on('error', (e) => this.finish(e));
     socket.on('close', () => this.finish());
@@ -112,6 +114,8 @@ export class TlsChannel implements ByteChannel {
       this.onSocketData(new Uint8Array(d.buffer, d.byteOffset, d.length)),
     );
     socket.on('drain', () => this.ondrain());
+    // A writer waiting for 'drain' must learn that it will never come.
+    socket.on('close', () => this.ondrain());
     socket.on('end', () =>
       this.finish(
         this.engine.handshakeDone || this.raw

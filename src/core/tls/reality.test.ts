@@ -72,8 +72,8 @@ describe('REALITY session id and certificate', () => {
       // Under another key (a server that does not hold the private key) the HMAC differs.
       const forged = realityCertificate(ed.publicKey, new Uint8Array(32));
       expect(() => client.verifier.verify([forged], new Date())).toThrow(/does not match/);
-      // Any change to the hello breaks the seal.
-      built.message[built.message.length - 1] ^= 1;
+      // Any change to the hello (here: one offered cipher suite) breaks the seal.
+      built.message[built.sessionIdOffset + 32 + 3] ^= 1; // a cipher suite byte
       expect(
         openSessionId(built.message, parseClientHello(built.message.subarray(4)), serverPriv),
       ).toBeNull();

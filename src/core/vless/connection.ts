@@ -61,6 +61,11 @@ export class VlessConnection {
     return this.writer ? this.writer.write(payload) : this.channel.write(payload);
   }
 
+  /** The connection can no longer carry bytes out. */
+  get dead(): boolean {
+    return this.channel.socket.destroyed;
+  }
+
   pause(): void {
     this.channel.pause();
   }

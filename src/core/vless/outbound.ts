@@ -25,7 +25,8 @@ function toDuplex(conn: VlessConnection): Duplex {
   let waiting: ((err?: Error | null) => void) | null = null;
   const d = new Duplex({
     write(chunk: Buffer, _enc, cb) {
-      if (conn.write(chunk)) cb();
+      if (conn.dead) cb(new OpError('соединение с сервером прервано'));
+      else if (conn.write(chunk)) cb();
       else waiting = cb;
     },
     final(cb) {
