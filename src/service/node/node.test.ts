@@ -232,9 +232,12 @@ describe.each([
     await halfCloseRoundTrip(target);
   });
 
-  it.each(['firefox', 'safari', 'ios', 'edge', 'randomized'])('accepts the %s hello', async (fingerprint) => {
-    await tcpRoundTrip({ ...targetOf(link()), fingerprint }, 1000);
-  });
+  it.each(['firefox', 'safari', 'ios', 'edge', 'randomized'])(
+    'accepts the %s hello',
+    async (fingerprint) => {
+      await tcpRoundTrip({ ...targetOf(link()), fingerprint }, 1000);
+    },
+  );
 
   it('verifies the tunnel with a probe through the node', async () => {
     const ms = await verifyTunnel(targetOf(link()), {
