@@ -116,11 +116,17 @@ export class TlsChannel implements ByteChannel {
     socket.on('drain', () => this.ondrain());
     // A writer waiting for 'drain' must learn that it will never come.
     socket.on('close', () => this.ondrain());
+    // A clean end is close_notify (handled with the records) or, after a switch to raw TCP, a
+    // FIN. A FIN inside TLS without close_notify may be a truncation: an error.
     socket.on('end', () =>
       this.finish(
-        this.engine.handshakeDone || this.raw
+        this.raw
           ? undefined
-          : new TlsError('connection closed during the handshake'),
+          : new TlsError(
+              this.engine.handshakeDone
+                ? 'connection closed without close_notify'
+                : 'connection closed during the handshake',
+            ),
       ),
     );
     socket.on('error', (e) => this.finish(e));
