@@ -17,7 +17,7 @@ import { type RunningHost, startHost } from '../../src/host/main';
 import { LinuxVpnHost, VPN_CHANNEL_NAME } from '../../src/host/platform/linux_vpn_host';
 import { VpnConnectionStatus as S } from '../../src/models/connection_state';
 import { type EmbeddedService, startEmbeddedService } from '../../src/service/embedded';
-import { createTopology, sh, snapshot, startFileServer, type Topology } from './netns';
+import { createTopology, snapshot, startFileServer, type Topology } from './netns';
 
 const run = promisify(execFile);
 const isRoot = process.getuid?.() === 0;
@@ -188,7 +188,7 @@ describe.skipIf(!isRoot)('the connect road through the real stack', () => {
     await new Promise((r) => setTimeout(r, 1000));
     await service.stopNode();
     await until('error', () => page.vpnService.status === S.error, 30_000);
-    expect(page.vpnService.lastError).toBeTruthy();
+    expect(page.vpnService.lastError).toMatch(/Потеряна связь с сервером/);
     await transfer;
     // Traffic the device sends meanwhile still goes into the tunnel, never out its own link.
     await curl('/file', join(dir, 'none.bin'), 3).catch(() => {});
@@ -208,5 +208,3 @@ describe.skipIf(!isRoot)('the connect road through the real stack', () => {
     await until('disconnected', () => page.vpnService.status === S.disconnected);
   }, 120_000);
 });
-
-void sh;

@@ -11,11 +11,13 @@ import { pendingSockets } from '../worker_state';
 import { type TunnelConfig, tunnelConfig } from './config';
 import type { Dialer, OutboundFactory } from './outbound';
 import { createProtectedDialer } from './protected_dial';
+import { watchServer } from './server_watch';
 import { Tunnel } from './tunnel';
 
 export const MSG_ALREADY_RUNNING = 'Туннель уже запущен';
 export const MSG_BROKEN = 'Туннель прерван';
 export const MSG_BAD_FD = 'Недопустимый дескриптор TUN';
+export const MSG_SERVER_LOST = 'Потеряна связь с сервером';
 
 export interface TunnelSettings {
   /** Carries the flows out; defaults to VLESS through the tunnel's server. */
@@ -60,16 +62,24 @@ async function startTunnel(args: TunnelTarget & { fd: number }): Promise<undefin
     throw new OpError(`${MSG_BAD_FD}: ${describe(e)}`);
   }
   const { fd: _fd, ...target } = args;
-  const tunnel = new Tunnel(device, factory(target, dial), settings.config ?? tunnelConfig());
+  const watch = watchServer(dial, { host: target.serverAddress, port: target.serverPort });
+  const tunnel = new Tunnel(device, factory(target, watch.dial), settings.config ?? tunnelConfig());
   current = tunnel;
   latest = tunnel;
+  let serverLost: string | null = null;
+  void watch.lost.then((why) => {
+    serverLost = why;
+    tunnel.stop();
+  });
   try {
     await tunnel.run();
   } catch (e) {
     throw new OpError(`${MSG_BROKEN}: ${describe(e)}`);
   } finally {
+    watch.stop();
     if (current === tunnel) current = null;
   }
+  if (serverLost !== null) throw new OpError(`${MSG_SERVER_LOST}: ${serverLost}`);
   return undefined;
 }
 

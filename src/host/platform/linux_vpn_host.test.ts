@@ -221,14 +221,14 @@ describe('LinuxVpnHost with a recording system', () => {
     expect(sys.ran).toEqual(['open zelkor0', ...v4only.map((s) => s.run.join(' '))]);
   });
 
-  it('a second connect while connected is refused; disconnect when idle still reports', async () => {
+  it('a second connect replaces the interface without status reports; disconnect when idle still reports', async () => {
     const sys = new FakeSystem();
     const { app, host, statuses } = setUp(sys);
     expect(await app.invokeMethod('disconnect')).toBe(true);
     expect(statuses()).toEqual(['disconnected']);
     expect(await app.invokeMethod('connect', PARAMS)).toBe(true);
-    expect((await failure(app, 'connect', PARAMS)).code).toBe('busy');
-    expect(sys.ran.filter((l) => l.startsWith('open'))).toHaveLength(1);
+    expect(await app.invokeMethod('connect', PARAMS)).toBe(true);
+    expect(sys.ran.filter((l) => l.startsWith('open'))).toHaveLength(2);
     // The app announces "connected" after verifying the tunnel; the host only answers it.
     await settle(() => host.status === 'connected');
     expect(await app.invokeMethod('getStatus')).toBe('connected');

@@ -220,7 +220,10 @@ export class LinuxVpnHost {
 
   private async _connect(params: ConnectParams): Promise<boolean> {
     if (this._closed) throw new PlatformException('unavailable', MESSAGES.closing);
-    if (this._session !== null) throw new PlatformException('busy', MESSAGES.busy);
+    // A connect while an interface is up (the app's tunnel failed, and the user taps again)
+    // replaces it: the old one goes first, without status reports that would pull the app out
+    // of "connecting".
+    if (this._session !== null) await this._tearDown(this._session, false);
     if (!this._sys.canAdministerNetwork(this._cfg.netns !== null)) {
       throw new PlatformException('permission_denied', MESSAGES.noPrivileges);
     }
@@ -410,11 +413,11 @@ export class LinuxVpnHost {
     return true;
   }
 
-  private async _tearDown(session: Session): Promise<void> {
+  private async _tearDown(session: Session, report = true): Promise<void> {
     if (this._session !== session) return;
     if (session.watch !== null) clearInterval(session.watch);
     session.watch = null;
-    await this._setStatus('disconnecting');
+    if (report) await this._setStatus('disconnecting');
     if (session.tunnelStarted) {
       try {
         await this._callApp('onStopTunnel');
@@ -424,7 +427,7 @@ export class LinuxVpnHost {
     }
     await this._release(session);
     this._session = null;
-    await this._setStatus('disconnected');
+    if (report) await this._setStatus('disconnected');
   }
 
   /** Closes the TUN (its addresses and routes go with it) and undoes what outlives it. */
