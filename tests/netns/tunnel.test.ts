@@ -29,8 +29,9 @@ const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
 async function startWorld(
   dir: string,
+  offload = false,
 ): Promise<{ world: World; tunnel: Tunnel; done: Promise<void> }> {
-  const world = await createWorld();
+  const world = await createWorld({ offload });
   try {
     const servers = world.spawnIn(world.srv, process.execPath, ['--import', 'tsx', SERVERS, dir]);
     await waitOutput(servers, /servers ready/, 20_000);
@@ -39,7 +40,10 @@ async function startWorld(
       dnsAddress: DNS_ADDR,
       dnsUpstream: { address: world.serverAddr, port: 5353 },
     };
-    const tunnel = new Tunnel(new TunDevice(world.fd), new DirectOutbound(plainDialer), config);
+    const device = new TunDevice(world.fd);
+    if (device.offload !== offload)
+      throw new Error('the TUN descriptor does not say how it was opened');
+    const tunnel = new Tunnel(device, new DirectOutbound(plainDialer), config);
     const done = tunnel.run();
     return { world, tunnel, done };
   } catch (e) {
@@ -55,7 +59,10 @@ async function nodeIn(ns: string, script: string, timeoutMs = 60_000): Promise<s
   return r.stdout;
 }
 
-describe.skipIf(!isRoot())('tunnel with kernel TCP on the device side', () => {
+describe.skipIf(!isRoot()).each([
+  ['plain packets', false],
+  ['checksum and segmentation offload', true],
+])('tunnel with kernel TCP on the device side (%s)', (_name, offload) => {
   let dir: string;
   let bigSha: string;
   let world: World;
@@ -67,7 +74,7 @@ describe.skipIf(!isRoot())('tunnel with kernel TCP on the device side', () => {
     const big = randomBytes(BIG);
     bigSha = sha256(big);
     writeFileSync(path.join(dir, 'big.bin'), big);
-    ({ world, tunnel } = await startWorld(dir));
+    ({ world, tunnel } = await startWorld(dir, offload));
   });
 
   afterAll(async () => {
@@ -91,6 +98,24 @@ describe.skipIf(!isRoot())('tunnel with kernel TCP on the device side', () => {
     expect(stats.bytesReceived).toBeGreaterThanOrEqual(BigInt(BIG));
     expect(stats.bytesSent).toBeGreaterThan(0n);
     expect(stats.bytesSent).toBeLessThan(1_000_000n);
+  }, 120_000);
+
+  it('carries a 50 MB upload byte for byte', async () => {
+    const r = await run(
+      world.dev,
+      'curl',
+      [
+        '-sS',
+        '--max-time',
+        '90',
+        '-T',
+        path.join(dir, 'big.bin'),
+        `http://${world.serverAddr}:8080/sha256`,
+      ],
+      100_000,
+    );
+    expect(r.stderr).toBe('');
+    expect(r.stdout).toBe(`${bigSha} ${BIG}`);
   }, 120_000);
 
   it('serves 200 concurrent connections, each echoed intact', async () => {

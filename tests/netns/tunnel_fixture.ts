@@ -59,7 +59,8 @@ export interface World {
 
 export const isRoot = (): boolean => process.getuid?.() === 0;
 
-export async function createWorld(): Promise<World> {
+/** `offload`: the TUN is opened with a virtio header (checksum and segmentation offload). */
+export async function createWorld(opts: { offload?: boolean } = {}): Promise<World> {
   const tag = randomBytes(3).toString('hex');
   const dev = `zt7-${tag}-dev`;
   const srv = `zt7-${tag}-srv`;
@@ -94,11 +95,13 @@ export async function createWorld(): Promise<World> {
     await must(srv, 'ip', 'addr', 'add', `${serverAddr}/30`, 'dev', vethSrv);
     await must(srv, 'ip', 'link', 'set', vethSrv, 'up');
     await must(srv, 'ip', 'link', 'set', 'lo', 'up');
-    const tun = openTun(tunName);
+    const tun = openTun(tunName, { vnetHdr: opts.offload });
     fd = tun.fd;
     await must(null, 'ip', 'link', 'set', tun.name, 'netns', dev);
     await must(dev, 'ip', 'link', 'set', 'lo', 'up');
     await must(dev, 'ip', 'addr', 'add', `${DEVICE_ADDR}/24`, 'dev', tun.name);
+    // Offloaded segments, with their header, must fit one read of 64 KiB.
+    if (opts.offload) await must(dev, 'ip', 'link', 'set', tun.name, 'gso_max_size', '64000');
     await must(dev, 'ip', 'link', 'set', tun.name, 'mtu', '1500', 'up');
     await must(dev, 'ip', 'route', 'add', 'default', 'dev', tun.name);
   } catch (e) {

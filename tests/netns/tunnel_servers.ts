@@ -1,11 +1,13 @@
 // Servers for the tunnel's namespace tests, run inside the server namespace:
-//   HTTP :8080  GET /file/<name> from the directory given, GET /hold (sends 1 MiB, then keeps the connection open)
+//   HTTP :8080  GET /file/<name> from the directory given, PUT /sha256 (answers the body's
+//               SHA-256 and length), GET /hold (sends 1 MiB, then keeps the connection open)
 //   TCP  :7007  echo
 //   TCP  :7008  on the first bytes: sends 64 KiB, then resets the connection
 //   UDP  :7     echo
 //   DNS  :5353  UDP and TCP; A records for any name, "big*" names answer truncated over UDP
 //               and whole (with 40 records) over TCP
 
+import { createHash } from 'node:crypto';
 import dgram from 'node:dgram';
 import { createReadStream } from 'node:fs';
 import http from 'node:http';
@@ -25,6 +27,16 @@ const httpServer = http.createServer((req, res) => {
     });
     s.once('open', () => res.writeHead(200, { 'content-type': 'application/octet-stream' }));
     s.pipe(res);
+    return;
+  }
+  if (url === '/sha256' && req.method === 'PUT') {
+    const h = createHash('sha256');
+    let n = 0;
+    req.on('data', (d: Buffer) => {
+      h.update(d);
+      n += d.length;
+    });
+    req.on('end', () => res.end(`${h.digest('hex')} ${n}`));
     return;
   }
   if (url === '/hold') {

@@ -5,7 +5,8 @@ import { endianness } from 'node:os';
 const LITTLE_ENDIAN = endianness() === 'LE';
 const WIDE_MIN = 64;
 
-function fold(acc: number): number {
+/** Folds a running sum into 16 bits (no complement). */
+export function fold(acc: number): number {
   while (acc > 0xffff) acc = (acc & 0xffff) + Math.floor(acc / 0x10000);
   return acc;
 }

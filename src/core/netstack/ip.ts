@@ -70,10 +70,10 @@ export interface IpView {
 
 /** Parses an IP packet's header; never throws. Fragments are refused: the device's TCP uses
  * path-MTU sized segments and reassembly would hold memory for hostile input. */
-export function parseIp(buf: Uint8Array): IpView | DropReason {
+export function parseIp(buf: Uint8Array, trusted = false): IpView | DropReason {
   if (buf.length < 1) return 'short';
   const v = buf[0] >> 4;
-  if (v === 4) return parseV4(buf);
+  if (v === 4) return parseV4(buf, trusted);
   if (v === 6) return parseV6(buf);
   return 'version';
 }
@@ -82,13 +82,13 @@ function u16(b: Uint8Array, o: number): number {
   return (b[o] << 8) | b[o + 1];
 }
 
-function parseV4(buf: Uint8Array): IpView | DropReason {
+function parseV4(buf: Uint8Array, trusted: boolean): IpView | DropReason {
   if (buf.length < IPV4.MIN_LEN) return 'short';
   const ihl = (buf[IPV4.VER_IHL] & 0x0f) * 4;
   if (ihl < IPV4.MIN_LEN || ihl > buf.length) return 'header';
   const total = u16(buf, IPV4.TOTAL_LEN);
   if (total < ihl || total > buf.length) return 'length';
-  if (finish(sumBytes(buf, 0, ihl)) !== 0) return 'checksum';
+  if (!trusted && finish(sumBytes(buf, 0, ihl)) !== 0) return 'checksum';
   const ff = u16(buf, IPV4.FLAGS_FRAG);
   if (ff & IPV4_MF || ff & IPV4_OFFSET_MASK) return 'fragment';
   return {
@@ -220,4 +220,14 @@ export function sameAddress(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
+}
+
+/** How the device's kernel is to finish a TCP segment written with offload: complete the
+ * checksum from `csumStart`, and cut it into `gsoSize` segments when it is longer. */
+export interface Offload {
+  readonly v6: boolean;
+  readonly headerLen: number;
+  readonly gsoSize: number;
+  readonly csumStart: number;
+  readonly csumOffset: number;
 }

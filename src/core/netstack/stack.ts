@@ -9,7 +9,7 @@
 
 import { randomInt } from 'node:crypto';
 import { echoReply } from './icmp';
-import { addressText, type DropReason, type IpView, PROTO, parseIp } from './ip';
+import { addressText, type DropReason, type IpView, type Offload, PROTO, parseIp } from './ip';
 import { DEFAULT_TCP_LIMITS, TcpConnection, type TcpEnv, type TcpLimits } from './tcp_conn';
 import { ACK, buildTcp, parseTcp, RST, SYN, type TcpSegment } from './tcp_header';
 import { TimerWheel } from './timer_wheel';
@@ -46,6 +46,8 @@ export interface StackOptions {
   tcp?: Partial<TcpLimits>;
   /** Time in ms; the product ticks the wheel from a real clock, tests by hand. */
   now?: number;
+  /** The device takes segments larger than its MTU and finishes their checksums. */
+  offload?: boolean;
   /** Runs `fn` after the current batch of input; setImmediate unless a test wants otherwise. */
   defer?: (fn: () => void) => void;
 }
@@ -71,7 +73,7 @@ export class NetStack {
   private stopped = false;
 
   constructor(
-    private readonly output: (packet: Uint8Array) => void,
+    private readonly output: (packet: Uint8Array, offload?: Offload) => void,
     private readonly handler: StackHandler,
     opts: StackOptions = {},
   ) {
@@ -86,7 +88,8 @@ export class NetStack {
       limits,
       // IPv6 headers are 20 bytes longer; the smaller figure fits both families.
       mss: this.mtu - 60,
-      output: (p) => this.send(p),
+      offload: opts.offload ?? false,
+      output: (p, o) => this.send(p, o),
       markDirty: (c) => this.markDirty(c),
       closed: (c) => this.connClosed(c),
       leftPending: () => {
@@ -108,21 +111,21 @@ export class NetStack {
 
   /** Takes one packet from the device. The stack may keep views of `packet`: the caller must
    * not reuse its memory. */
-  input(packet: Uint8Array): void {
+  input(packet: Uint8Array, trusted = false): void {
     if (this.stopped) return;
     this.counters.packetsIn++;
     try {
-      const ip = parseIp(packet);
+      const ip = parseIp(packet, trusted);
       if (typeof ip === 'string') {
         this.drop(ip);
         return;
       }
       switch (ip.proto) {
         case PROTO.TCP:
-          this.tcpInput(ip);
+          this.tcpInput(ip, trusted);
           return;
         case PROTO.UDP:
-          this.udpInput(ip);
+          this.udpInput(ip, trusted);
           return;
         case PROTO.ICMP:
         case PROTO.ICMPV6:
@@ -171,9 +174,9 @@ export class NetStack {
     for (const c of list) c.flush();
   }
 
-  private send(p: Uint8Array): void {
+  private send(p: Uint8Array, offload?: Offload): void {
     this.counters.packetsOut++;
-    this.output(p);
+    this.output(p, offload);
   }
 
   private drop(reason: DropReason): void {
@@ -193,8 +196,8 @@ export class NetStack {
     this.dirty.delete(c);
   }
 
-  private tcpInput(ip: IpView): void {
-    const seg = parseTcp(ip);
+  private tcpInput(ip: IpView, trusted: boolean): void {
+    const seg = parseTcp(ip, trusted);
     if (typeof seg === 'string') {
       this.drop(seg);
       return;
@@ -254,8 +257,8 @@ export class NetStack {
     );
   }
 
-  private udpInput(ip: IpView): void {
-    const d = parseUdp(ip);
+  private udpInput(ip: IpView, trusted: boolean): void {
+    const d = parseUdp(ip, trusted);
     if (typeof d === 'string') {
       this.drop(d);
       return;

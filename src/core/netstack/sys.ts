@@ -6,6 +6,7 @@ import koffi from 'koffi';
 const libc = koffi.load('libc.so.6');
 
 const ioctlPtr = libc.func('int ioctl(int fd, unsigned long req, _Inout_ uint8_t *arg)');
+const ioctlVal = libc.func('ioctl', 'int', ['int', 'unsigned long', 'unsigned long']);
 const fcntl3 = libc.func('int fcntl(int fd, int cmd, int arg)');
 const openC = libc.func('int open(const char *path, int flags)');
 const closeC = libc.func('int close(int fd)');
@@ -39,6 +40,11 @@ export const EINTR = 4;
 
 // linux/if_tun.h
 const TUNSETIFF = 0x400454ca;
+const TUNGETIFF = 0x800454d2;
+const TUNSETOFFLOAD = 0x400454d0;
+const TUN_F_CSUM = 0x01;
+const TUN_F_TSO4 = 0x02;
+const TUN_F_TSO6 = 0x04;
 export const IFF_TUN = 0x0001;
 export const IFF_NO_PI = 0x1000;
 export const IFF_VNET_HDR = 0x4000;
@@ -63,14 +69,14 @@ function check(call: string, rc: number): number {
  * descriptor and the name the kernel gave it. The descriptor is blocking unless asked. */
 export function openTun(
   name: string,
-  opts: { nonBlocking?: boolean } = {},
+  opts: { nonBlocking?: boolean; vnetHdr?: boolean } = {},
 ): { fd: number; name: string } {
   if (Buffer.byteLength(name) >= IFNAMSIZ) throw new RangeError(`interface name too long: ${name}`);
   const flags = O_RDWR | O_CLOEXEC | (opts.nonBlocking ? O_NONBLOCK : 0);
   const fd = check('open /dev/net/tun', openC('/dev/net/tun', flags) as number);
   const ifr = Buffer.alloc(40);
   ifr.write(name, 0, 'utf8');
-  ifr.writeUInt16LE(IFF_TUN | IFF_NO_PI, IFNAMSIZ);
+  ifr.writeUInt16LE(IFF_TUN | IFF_NO_PI | (opts.vnetHdr ? IFF_VNET_HDR : 0), IFNAMSIZ);
   const rc = ioctlPtr(fd, TUNSETIFF, ifr) as number;
   if (rc < 0) {
     const e = koffi.errno();
@@ -79,6 +85,22 @@ export function openTun(
   }
   const end = ifr.indexOf(0);
   return { fd, name: ifr.toString('utf8', 0, end < 0 ? IFNAMSIZ : Math.min(end, IFNAMSIZ)) };
+}
+
+/** The interface flags of an attached TUN descriptor (IFF_TUN, IFF_NO_PI, IFF_VNET_HDR...). */
+export function tunFlags(fd: number): number {
+  const ifr = Buffer.alloc(40);
+  check('ioctl TUNGETIFF', ioctlPtr(fd, TUNGETIFF, ifr) as number);
+  return ifr.readUInt16LE(IFNAMSIZ);
+}
+
+/** Lets the kernel hand over, and take, TCP segments larger than the MTU with the checksum
+ * left to the other side (only on a descriptor opened with IFF_VNET_HDR). */
+export function enableTunOffload(fd: number): void {
+  check(
+    'ioctl TUNSETOFFLOAD',
+    ioctlVal(fd, TUNSETOFFLOAD, TUN_F_CSUM | TUN_F_TSO4 | TUN_F_TSO6) as number,
+  );
 }
 
 export function isNonBlocking(fd: number): boolean {

@@ -9,6 +9,7 @@
 //   any ──RST either way, retransmission give-up, idle timeout──► closed
 
 import { Duplex } from 'node:stream';
+import { IPV6, ipHeaderLen, type Offload } from './ip';
 import { seqAdd, seqDiff, seqGe, seqGt, seqLt } from './seq';
 import {
   ACK,
@@ -66,7 +67,9 @@ export interface TcpEnv {
   readonly limits: TcpLimits;
   /** Largest payload the link carries in one segment from here. */
   readonly mss: number;
-  output(packet: Uint8Array): void;
+  /** The device takes segments of up to OFFLOAD_SEGMENT bytes and finishes their checksums. */
+  readonly offload: boolean;
+  output(packet: Uint8Array, offload?: Offload): void;
   /** Asks for `flush` to be called once the current batch of input is processed. */
   markDirty(conn: TcpConnection): void;
   closed(conn: TcpConnection): void;
@@ -85,6 +88,8 @@ const INITIAL_RTO_MS = 1000;
 const DUP_ACK_THRESHOLD = 3;
 const MAX_OOO_SEGMENTS = 256;
 const ACK_EVERY = 8;
+// Payload of one offloaded segment: its IP packet stays below 64 KiB.
+const OFFLOAD_SEGMENT = 65535 - IPV6.LEN - 20 - 200;
 
 interface OooSegment {
   seq: number;
@@ -124,6 +129,8 @@ export class TcpConnection {
   private sndWnd = 0;
   private sndShift: number;
   private readonly sndMss: number;
+  /** Bytes per segment written: the MSS, or far more when the device's kernel cuts them. */
+  private readonly sndSeg: number;
   private readonly sndQueue: Uint8Array[] = [];
   private sndHeadOff = 0;
   private sndQueued = 0;
@@ -173,6 +180,7 @@ export class TcpConnection {
     this.sndWnd = syn.window; // never scaled on a SYN
     const peerMss = syn.mss ?? (deviceAddr.length === 4 ? 536 : 1220);
     this.sndMss = Math.max(64, Math.min(peerMss, env.mss));
+    this.sndSeg = env.offload ? Math.max(this.sndMss, OFFLOAD_SEGMENT) : this.sndMss;
     this.cwnd = INITIAL_CWND_SEGMENTS * this.sndMss;
     this.iss = iss >>> 0;
     this.sndUna = this.iss;
@@ -531,7 +539,20 @@ export class TcpConnection {
       flags: ACK | (push ? PSH : 0),
       window: this.advertise(),
     };
-    this.env.output(buildTcp(fields, len, (out, p) => this.copyQueued(off, len, out, p)));
+    const fill = (out: Uint8Array, p: number) => this.copyQueued(off, len, out, p);
+    if (!this.env.offload) {
+      this.env.output(buildTcp(fields, len, fill));
+      return;
+    }
+    const v6 = this.localAddr.length === 16;
+    const ihl = ipHeaderLen(v6 ? 6 : 4);
+    this.env.output(buildTcp(fields, len, fill, true), {
+      v6,
+      headerLen: ihl + 20,
+      gsoSize: this.sndMss,
+      csumStart: ihl,
+      csumOffset: 16,
+    });
   }
 
   private copyQueued(off: number, len: number, out: Uint8Array, p: number): void {
@@ -571,7 +592,7 @@ export class TcpConnection {
       if (avail <= 0) break;
       const room = wnd - seqDiff(this.sndNxt, this.sndUna);
       if (room <= 0) break;
-      const n = Math.min(avail, this.sndMss, room);
+      const n = Math.min(avail, this.sndSeg, room);
       // Avoid silly small segments while others are in flight (RFC 9293 §3.8.6.2.1).
       if (n < this.sndMss && n < avail && this.sndNxt !== this.sndUna) break;
       if (this.rttSeq === null && this.sndNxt === this.sndMax) {
@@ -610,7 +631,7 @@ export class TcpConnection {
 
   private retransmitHead(): void {
     if (this.sndQueued > 0) {
-      const n = Math.min(this.sndQueued, this.sndMss);
+      const n = Math.min(this.sndQueued, this.sndSeg);
       this.sendData(this.sndUna, 0, n, n === this.sndQueued);
     } else if (this.finSent) {
       this.emit({ seq: this.finSeq, ack: this.rcvNxt, flags: FIN | ACK, window: this.advertise() });

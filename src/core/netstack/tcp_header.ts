@@ -1,6 +1,6 @@
 // The TCP header (RFC 9293 §3.1) as a view over the packet's bytes, and the segment builder.
 
-import { finish, pseudoSum, sumBytes } from './checksum';
+import { finish, fold, pseudoSum, sumBytes } from './checksum';
 import { type DropReason, type IpView, ipHeaderLen, PROTO, writeIpHeader } from './ip';
 
 export const TCP = {
@@ -51,15 +51,18 @@ function u32(b: Uint8Array, o: number): number {
   return ((b[o] << 24) | (b[o + 1] << 16) | (b[o + 2] << 8) | b[o + 3]) >>> 0;
 }
 
-/** Parses and checks the TCP segment inside `ip`; never throws. */
-export function parseTcp(ip: IpView): TcpSegment | DropReason {
+/** Parses and checks the TCP segment inside `ip`; never throws. `trusted` skips the checksum
+ * of a packet whose checksum the device's kernel left to us (offload). */
+export function parseTcp(ip: IpView, trusted = false): TcpSegment | DropReason {
   const b = ip.buf;
   const o = ip.l4Off;
   if (ip.l4Len < TCP.MIN_LEN) return 'short';
   const hl = (b[o + TCP.DATA_OFF] >> 4) * 4;
   if (hl < TCP.MIN_LEN || hl > ip.l4Len) return 'header';
-  const acc = sumBytes(b, o, ip.l4Len, pseudoSum(ip.src, ip.dst, PROTO.TCP, ip.l4Len));
-  if (finish(acc) !== 0) return 'checksum';
+  if (!trusted) {
+    const acc = sumBytes(b, o, ip.l4Len, pseudoSum(ip.src, ip.dst, PROTO.TCP, ip.l4Len));
+    if (finish(acc) !== 0) return 'checksum';
+  }
   const flags = b[o + TCP.FLAGS] & 0x3f;
   let mss: number | undefined;
   let wscale: number | undefined;
@@ -115,6 +118,7 @@ export function buildTcp(
   f: SegmentFields,
   payloadLen: number,
   fill?: (out: Uint8Array, off: number) => void,
+  partialChecksum = false,
 ): Buffer {
   const optLen = (f.mss !== undefined ? 4 : 0) + (f.wscale !== undefined ? 4 : 0);
   const thl = TCP.MIN_LEN + optLen;
@@ -146,7 +150,10 @@ export function buildTcp(
     p += 4;
   }
   if (payloadLen > 0 && fill) fill(out, p);
-  const c = finish(sumBytes(out, o, l4Len, pseudoSum(f.src, f.dst, PROTO.TCP, l4Len)));
+  // A partial checksum covers the pseudo-header only; the device's kernel completes it.
+  const c = partialChecksum
+    ? fold(pseudoSum(f.src, f.dst, PROTO.TCP, l4Len))
+    : finish(sumBytes(out, o, l4Len, pseudoSum(f.src, f.dst, PROTO.TCP, l4Len)));
   out.writeUInt16BE(c, o + TCP.CSUM);
   return out;
 }

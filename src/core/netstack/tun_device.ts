@@ -9,17 +9,42 @@
 
 import fs from 'node:fs';
 import { Socket } from 'node:net';
-import { closeFd, dupFd, setNonBlocking, strerror } from './sys';
+import type { Offload } from './ip';
+import {
+  closeFd,
+  dupFd,
+  enableTunOffload,
+  IFF_VNET_HDR,
+  setNonBlocking,
+  strerror,
+  tunFlags,
+} from './sys';
 
 const DRAIN_BATCH = 64;
 
 export interface PacketDevice {
-  /** Starts delivering packets; `onError` is called once if the device breaks. */
-  start(onPacket: (packet: Uint8Array) => void, onError: (err: Error) => void): void;
-  write(packet: Uint8Array): void;
+  /** Starts delivering packets; `onError` is called once if the device breaks. `trusted` marks a
+   * packet whose checksums the kernel vouches for or left to us. */
+  start(
+    onPacket: (packet: Uint8Array, trusted: boolean) => void,
+    onError: (err: Error) => void,
+  ): void;
+  /** Writes one packet; with `offload` the kernel completes its checksum and may cut it up. */
+  write(packet: Uint8Array, offload?: Offload): void;
   close(): void;
+  /** Whether the device takes offloaded segments. */
+  readonly offload: boolean;
   readonly writeDrops: number;
 }
+
+// struct virtio_net_hdr (linux/virtio_net.h), little-endian on the hosts we run on.
+const VNET_HDR_LEN = 10;
+const VNET_F_NEEDS_CSUM = 0x01;
+const VNET_F_DATA_VALID = 0x02;
+const VNET_GSO_NONE = 0;
+const VNET_GSO_TCPV4 = 1;
+const VNET_GSO_TCPV6 = 4;
+const PLAIN_HDR = Buffer.alloc(VNET_HDR_LEN);
 
 interface PipeBinding {
   Pipe: new (kind: number) => { open(fd: number): number };
@@ -40,18 +65,37 @@ export class TunDevice implements PacketDevice {
   private socket: Socket | null = null;
   private closed = false;
   private poolReads = 0;
-  private readonly scratch = Buffer.allocUnsafe(65536);
+  private readonly scratch = Buffer.allocUnsafe(1 << 17);
+  /** The descriptor carries a virtio header before every packet (IFF_VNET_HDR). */
+  readonly offload: boolean;
   writeDrops = 0;
 
-  /** Works on its own duplicate of `fd`: the owner of `fd` closes it independently. */
+  /** Works on its own duplicate of `fd`: the owner of `fd` closes it independently. A descriptor
+   * opened with IFF_VNET_HDR gets checksum and segmentation offload. Its interface must keep
+   * gso_max_size below 65000, so that a segment with its header fits one read. */
   constructor(
     fd: number,
     private readonly opts: { forcePool?: boolean; poolReads?: number } = {},
   ) {
     this.fd = dupFd(fd);
+    this.offload = (tunFlags(this.fd) & IFF_VNET_HDR) !== 0;
+    if (this.offload) enableTunOffload(this.fd);
   }
 
-  start(onPacket: (packet: Uint8Array) => void, onError: (err: Error) => void): void {
+  /** Strips the virtio header where there is one. */
+  private deliver(onPacket: (p: Uint8Array, trusted: boolean) => void, b: Buffer): void {
+    if (!this.offload) {
+      onPacket(b, false);
+      return;
+    }
+    if (b.length <= VNET_HDR_LEN) return;
+    onPacket(b.subarray(VNET_HDR_LEN), (b[0] & (VNET_F_NEEDS_CSUM | VNET_F_DATA_VALID)) !== 0);
+  }
+
+  start(
+    onPacket: (packet: Uint8Array, trusted: boolean) => void,
+    onError: (err: Error) => void,
+  ): void {
     let failed = false;
     const fail = (err: Error) => {
       if (failed || this.closed) return;
@@ -69,7 +113,7 @@ export class TunDevice implements PacketDevice {
         const s = new Socket({ handle, readable: true, writable: false } as never);
         this.socket = s;
         s.on('data', (b: Buffer) => {
-          onPacket(b);
+          this.deliver(onPacket, b);
           this.drain(onPacket);
         });
         s.on('error', (e) => fail(e));
@@ -83,7 +127,7 @@ export class TunDevice implements PacketDevice {
   /** libuv hands over one packet per wake-up (a read that does not fill its buffer ends its
    * turn); the rest of what is queued is read here, so that one batch of packets is handled, and
    * acknowledged, together. */
-  private drain(onPacket: (p: Uint8Array) => void): void {
+  private drain(onPacket: (p: Uint8Array, trusted: boolean) => void): void {
     const buf = this.scratch;
     for (let i = 0; i < DRAIN_BATCH && !this.closed; i++) {
       let n: number;
@@ -93,11 +137,14 @@ export class TunDevice implements PacketDevice {
         return; // EAGAIN: the queue is empty; anything else surfaces on the stream's next read
       }
       if (n <= 0) return;
-      onPacket(Buffer.from(buf.subarray(0, n))); // the stack keeps views: copy out
+      this.deliver(onPacket, Buffer.from(buf.subarray(0, n))); // the stack keeps views: copy out
     }
   }
 
-  private startPoolReads(onPacket: (p: Uint8Array) => void, fail: (e: Error) => void): void {
+  private startPoolReads(
+    onPacket: (p: Uint8Array, trusted: boolean) => void,
+    fail: (e: Error) => void,
+  ): void {
     const n = this.opts.poolReads ?? 2;
     const loop = (buf: Buffer) => {
       if (this.closed) return;
@@ -116,17 +163,18 @@ export class TunDevice implements PacketDevice {
           fail(new Error('TUN device closed'));
           return;
         }
-        onPacket(Buffer.from(buf.subarray(0, len))); // the stack keeps views: copy out
+        this.deliver(onPacket, Buffer.from(buf.subarray(0, len))); // the stack keeps views
         loop(buf);
       });
     };
     for (let i = 0; i < n; i++) loop(Buffer.allocUnsafe(65536));
   }
 
-  write(packet: Uint8Array): void {
+  write(packet: Uint8Array, offload?: Offload): void {
     if (this.closed) return;
     try {
-      fs.writeSync(this.fd, packet);
+      if (!this.offload) fs.writeSync(this.fd, packet);
+      else fs.writevSync(this.fd, [offload ? vnetHeader(packet, offload) : PLAIN_HDR, packet]);
     } catch {
       this.writeDrops++;
     }
@@ -151,4 +199,16 @@ export class TunDevice implements PacketDevice {
       wait.unref();
     }
   }
+}
+
+function vnetHeader(packet: Uint8Array, o: Offload): Buffer {
+  const h = Buffer.allocUnsafe(VNET_HDR_LEN);
+  const segmented = packet.length - o.headerLen > o.gsoSize;
+  h[0] = VNET_F_NEEDS_CSUM;
+  h[1] = segmented ? (o.v6 ? VNET_GSO_TCPV6 : VNET_GSO_TCPV4) : VNET_GSO_NONE;
+  h.writeUInt16LE(o.headerLen, 2);
+  h.writeUInt16LE(segmented ? o.gsoSize : 0, 4);
+  h.writeUInt16LE(o.csumStart, 6);
+  h.writeUInt16LE(o.csumOffset, 8);
+  return h;
 }

@@ -11,7 +11,7 @@ export interface UdpDatagram {
   readonly payload: Uint8Array;
 }
 
-export function parseUdp(ip: IpView): UdpDatagram | DropReason {
+export function parseUdp(ip: IpView, trusted = false): UdpDatagram | DropReason {
   const b = ip.buf;
   const o = ip.l4Off;
   if (ip.l4Len < UDP.HEADER_LEN) return 'short';
@@ -19,7 +19,7 @@ export function parseUdp(ip: IpView): UdpDatagram | DropReason {
   if (len < UDP.HEADER_LEN || len > ip.l4Len) return 'length';
   const csum = (b[o + UDP.CSUM] << 8) | b[o + UDP.CSUM + 1];
   // A zero checksum means "none" over IPv4 only (RFC 8200 §8.1).
-  if (csum !== 0 || ip.version === 6) {
+  if (!trusted && (csum !== 0 || ip.version === 6)) {
     const acc = sumBytes(b, o, len, pseudoSum(ip.src, ip.dst, PROTO.UDP, len));
     if (finish(acc) !== 0) return 'checksum';
   }

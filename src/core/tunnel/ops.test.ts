@@ -14,10 +14,11 @@ import {
 import { plainDialer } from './protected_dial';
 
 class FakeDevice implements PacketDevice {
+  readonly offload = false;
   writeDrops = 0;
   closed = false;
   fail: ((e: Error) => void) | null = null;
-  start(_onPacket: (p: Uint8Array) => void, onError: (e: Error) => void): void {
+  start(_onPacket: (p: Uint8Array, trusted: boolean) => void, onError: (e: Error) => void): void {
     this.fail = onError;
   }
   write(): void {}

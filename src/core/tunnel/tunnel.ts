@@ -47,7 +47,8 @@ export class Tunnel {
     const dns = addressBytes(config.dnsAddress);
     if (!dns) throw new Error(`not an IP address: ${config.dnsAddress}`);
     this.dnsAddr = dns;
-    this.stack = new NetStack((p) => device.write(p), this.handler(), {
+    this.stack = new NetStack((p, o) => device.write(p, o), this.handler(), {
+      offload: device.offload,
       mtu: config.mtu,
       maxTcp: config.maxTcpFlows,
       tcp: { idleMs: config.tcpIdleMs },
@@ -73,7 +74,7 @@ export class Tunnel {
     if (!this.ticker && !this.ended) {
       this.ticker = setInterval(() => this.stack.tick(performance.now()), TICK_MS);
       this.device.start(
-        (p) => this.stack.input(p),
+        (p, trusted) => this.stack.input(p, trusted),
         (err) => this.end(new TunnelBrokenError(err.message)),
       );
     }
