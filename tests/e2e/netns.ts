@@ -27,7 +27,19 @@ export interface Topology {
   remove(): void;
 }
 
-export function createTopology(prefix: string): Topology {
+/** The first three octets of the two /30 links; tests that may run beside each other pick
+ * their own, since the root namespace holds one end of both. */
+export interface TopologyNets {
+  readonly server: string;
+  readonly device: string;
+}
+
+export function createTopology(
+  prefix: string,
+  nets: TopologyNets = { server: '10.201.0', device: '10.202.0' },
+): Topology {
+  const s = nets.server;
+  const d = nets.device;
   const dev = `${prefix}-dev`;
   const srv = `${prefix}-srv`;
   const remove = () => {
@@ -42,23 +54,23 @@ export function createTopology(prefix: string): Topology {
     // Root ↔ server.
     sh(['ip', 'link', 'add', `${prefix}a`, 'type', 'veth', 'peer', 'name', `${prefix}b`]);
     sh(['ip', 'link', 'set', `${prefix}b`, 'netns', srv]);
-    sh(['ip', 'addr', 'add', '10.201.0.1/30', 'dev', `${prefix}a`]);
+    sh(['ip', 'addr', 'add', `${s}.1/30`, 'dev', `${prefix}a`]);
     sh(['ip', 'link', 'set', `${prefix}a`, 'up']);
-    sh(['ip', '-n', srv, 'addr', 'add', '10.201.0.2/30', 'dev', `${prefix}b`]);
+    sh(['ip', '-n', srv, 'addr', 'add', `${s}.2/30`, 'dev', `${prefix}b`]);
     sh(['ip', '-n', srv, 'link', 'set', `${prefix}b`, 'up']);
     // Device ↔ root: the device's own network, with its default route, as on a real machine.
     sh(['ip', 'link', 'add', `${prefix}d`, 'type', 'veth', 'peer', 'name', `${prefix}c`]);
     sh(['ip', 'link', 'set', `${prefix}c`, 'netns', dev]);
-    sh(['ip', 'addr', 'add', '10.202.0.1/30', 'dev', `${prefix}d`]);
+    sh(['ip', 'addr', 'add', `${d}.1/30`, 'dev', `${prefix}d`]);
     sh(['ip', 'link', 'set', `${prefix}d`, 'up']);
-    sh(['ip', '-n', dev, 'addr', 'add', '10.202.0.2/30', 'dev', `${prefix}c`]);
+    sh(['ip', '-n', dev, 'addr', 'add', `${d}.2/30`, 'dev', `${prefix}c`]);
     sh(['ip', '-n', dev, 'link', 'set', `${prefix}c`, 'up']);
-    sh(['ip', '-n', dev, 'route', 'add', 'default', 'via', '10.202.0.1']);
+    sh(['ip', '-n', dev, 'route', 'add', 'default', 'via', `${d}.1`]);
   } catch (e) {
     remove();
     throw e;
   }
-  return { dev, srv, serverAddress: '10.201.0.2', devLink: `${prefix}c`, remove };
+  return { dev, srv, serverAddress: `${s}.2`, devLink: `${prefix}c`, remove };
 }
 
 /** `ip rule`, routes and links of a namespace, to compare before and after. */
