@@ -4,6 +4,8 @@
 //
 //   npm start -- [--netns NAME] [--port N] [--data DIR] [--backend-port N] [--node-port N]
 //                [--flow vision|none] [--no-open]
+//   ZELKOR_BACKEND_URL: a real backend in place of the embedded one; ZELKOR_VPN_STATE_DIR: where
+//   the VPN host keeps its clean-up record (default /run/zelkor-vpn).
 
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -147,11 +149,13 @@ async function run(argv: string[]): Promise<void> {
     madeNetns = true;
   }
 
-  const cleaned = await LinuxVpnHost.cleanupStale();
+  // Where the record of what the VPN host set up is kept (for clean-up after a crash).
+  const stateDir = process.env.ZELKOR_VPN_STATE_DIR || undefined;
+  const cleaned = await LinuxVpnHost.cleanupStale({ stateDir });
   if (cleaned.length > 0) say(`removed what an earlier run left behind: ${cleaned.join(', ')}`);
 
   const [appEnd, hostEnd] = createChannelPair(VPN_CHANNEL_NAME);
-  const vpnHost = new LinuxVpnHost(hostEnd, mode);
+  const vpnHost = new LinuxVpnHost(hostEnd, { ...mode, stateDir });
 
   let service: EmbeddedService | null = null;
   if (!process.env.ZELKOR_BACKEND_URL) {
