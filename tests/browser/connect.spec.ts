@@ -8,6 +8,8 @@ import { snapshot } from '../e2e/netns';
 import { curlFromDevice, expect, isRoot, test, type VpnStackInfo } from './fixtures/vpn';
 
 const shots = 'tests/browser/screenshots';
+/** The status line's cross-fade and the button's colour change. */
+const STATUS_FADE_MS = 300;
 
 const CONNECTING = 'ПРОБИВАЕМ ТУННЕЛЬ...';
 const CONNECTED = 'НА СВОБОДЕ!';
@@ -27,7 +29,10 @@ function bytesOf(text: string): { low: number; high: number } {
   return { low: value - half, high: value + half };
 }
 
-async function shot(page: Page, name: string): Promise<void> {
+/** A picture of the page; a state that has been reached is taken once its fades are over, a
+ * passing one (connecting, disconnecting) at once. */
+async function shot(page: Page, name: string, passing = false): Promise<void> {
+  if (!passing) await page.waitForTimeout(STATUS_FADE_MS + 100);
   await page.screenshot({ path: `${shots}/connect_${name}.png` });
 }
 
@@ -94,7 +99,7 @@ async function expectDisconnect(page: Page, tap: () => Promise<void>, name: stri
   const h = home(page);
   await recordStatusLine(page);
   await tap();
-  await shot(page, `${name}_disconnecting`);
+  await shot(page, `${name}_disconnecting`, true);
   await expect(h.status).toHaveText(DISCONNECTED, { timeout: 30_000 });
   expect(await statusLines(page)).toEqual([CONNECTED, DISCONNECTING, DISCONNECTED]);
   await expect(h.timer).toHaveCount(0);
@@ -124,7 +129,6 @@ test('the connect road: sign-in, connect, traffic, server change, disconnect, re
     await expect(h.card).toBeVisible();
     await expect(h.status).toHaveText(DISCONNECTED);
     await expect(h.connect).toBeVisible();
-    await page.waitForTimeout(400); // entrance fades
     await shot(page, '01_home');
   });
 
@@ -132,7 +136,7 @@ test('the connect road: sign-in, connect, traffic, server change, disconnect, re
     const h = home(page);
     await recordStatusLine(page);
     await h.connect.click();
-    await shot(page, '02_connecting');
+    await shot(page, '02_connecting', true);
     await expect(h.status).toHaveText(CONNECTED, { timeout: 30_000 });
     expect(await statusLines(page)).toEqual([DISCONNECTED, CONNECTING, CONNECTED]);
     await expect(h.disconnect).toBeVisible();
