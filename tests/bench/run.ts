@@ -3,18 +3,20 @@
  * figure reads against it. Choose parts by name: `npm run bench -- tunnel direct`.
  * Each module exports a function returning BenchRow[]; add it to BENCHES to get its column.
  */
+import { appTargets, benchApp } from './app_bench';
 import { defaultOptions, type MeasureOptions } from './peers/measure';
 import type { BenchRow } from './peers/row';
 import { PEERS } from './peers/run_peers';
 import { formatTable } from './peers/table';
 import { closeAllTopologies, isRoot } from './peers/topology';
-import { benchTunnel, TUNNEL_PATHS } from './tunnel_bench';
+import { TUNNEL_BENCHES, TUNNEL_PATHS } from './tunnel_bench';
 import { benchVless } from './vless_bench';
 
 const BENCHES: Record<string, (opts: MeasureOptions) => Promise<BenchRow[]>> = {
   direct: PEERS.direct,
-  tunnel: benchTunnel,
+  ...TUNNEL_BENCHES,
   vless: benchVless,
+  app: benchApp,
   openvpn: PEERS.openvpn,
   wireguard: PEERS.wireguard,
   v2ray: PEERS.v2ray,
@@ -49,7 +51,7 @@ function targets(rows: BenchRow[]): string[] {
       );
     }
   }
-  return out;
+  return [...out, ...appTargets(rows)];
 }
 
 async function main(): Promise<number> {

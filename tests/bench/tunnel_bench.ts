@@ -16,7 +16,19 @@ import { IPERF_PORT, REPO_ROOT, RR_PORT, startTargets } from './peers/targets';
 import type { Topology } from './peers/topology';
 
 export const TUNNEL_PATH = 'zelkor tunnel';
-export const TUNNEL_PATHS = [`${TUNNEL_PATH}, MTU 1500`, `${TUNNEL_PATH}, MTU 65520`];
+interface Variant {
+  mtu: number;
+  offload: boolean;
+  label: string;
+}
+
+const VARIANTS = {
+  tunnel: { mtu: 1500, offload: false, label: 'MTU 1500' },
+  'tunnel-offload': { mtu: 1500, offload: true, label: 'MTU 1500, offload' },
+  'tunnel-mtu65520': { mtu: 65520, offload: false, label: 'MTU 65520' },
+} satisfies Record<string, Variant>;
+
+export const TUNNEL_PATHS = Object.values(VARIANTS).map((v) => `${TUNNEL_PATH}, ${v.label}`);
 const RUNNER = fileURLToPath(new URL('./tunnel_runner.ts', import.meta.url));
 const TUN_SIDE = '198.18.71.1';
 const FAR_END = '198.18.71.2';
@@ -45,14 +57,33 @@ setTimeout(() => { console.error('only ' + up + ' flows came up'); process.exit(
 setTimeout(() => process.exit(0), 120000); // held until stopped
 `;
 
-/** The tunnel with the TUN interface at a common MTU and at a large one (which spares both
- * kernels and the stack most of the per-packet work). */
-export async function benchTunnel(opts: MeasureOptions = defaultOptions()): Promise<BenchRow[]> {
-  return [...(await benchTunnelAt(1500, opts)), ...(await benchTunnelAt(65520, opts))];
+/** The tunnel with the TUN interface at a common MTU, at the same MTU with checksum and
+ * segmentation offload, and at a large MTU: the last two spare both kernels and the stack most
+ * of the per-packet work. One bench per variant. */
+export const TUNNEL_BENCHES = Object.fromEntries(
+  Object.entries(VARIANTS).map(([name, v]) => [
+    name,
+    (opts: MeasureOptions = defaultOptions()) => benchTunnelAt(v, opts),
+  ]),
+) as Record<keyof typeof VARIANTS, (opts?: MeasureOptions) => Promise<BenchRow[]>>;
+
+// iperf3's server takes a few milliseconds to get ready for the next run; a client that comes
+// sooner is refused or told the server is busy. The tunnel hands the device's connection over
+// as soon as the far end accepts, so it meets that window more often than the direct path.
+const IPERF_NOT_READY = /server is busy|Connection refused/;
+
+async function benchTunnelAt(v: Variant, opts: MeasureOptions): Promise<BenchRow[]> {
+  try {
+    return await benchTunnelOnce(v, opts);
+  } catch (err) {
+    if (!IPERF_NOT_READY.test((err as Error).message)) throw err;
+    console.error(`bench: ${v.label}: ${(err as Error).message.split('\n')[0]}; measuring again`);
+    return await benchTunnelOnce(v, opts);
+  }
 }
 
-async function benchTunnelAt(mtu: number, opts: MeasureOptions): Promise<BenchRow[]> {
-  const path = `${TUNNEL_PATH}, MTU ${mtu}`;
+async function benchTunnelOnce(v: Variant, opts: MeasureOptions): Promise<BenchRow[]> {
+  const path = `${TUNNEL_PATH}, ${v.label}`;
   const tag = randomBytes(3).toString('hex');
   const dev = `zt7b-${tag}-dev`;
   const tun = `zt7b-${tag}-tun`;
@@ -100,7 +131,17 @@ async function benchTunnelAt(mtu: number, opts: MeasureOptions): Promise<BenchRo
       'tunnel',
       tun,
       process.execPath,
-      ['--import', 'tsx', RUNNER, `zt7b${tag}u`, dev, DEVICE_ADDR, DNS_ADDR, String(mtu)],
+      [
+        '--import',
+        'tsx',
+        RUNNER,
+        `zt7b${tag}u`,
+        dev,
+        DEVICE_ADDR,
+        DNS_ADDR,
+        String(v.mtu),
+        v.offload ? 'offload' : 'plain',
+      ],
       undefined,
       REPO_ROOT,
     );

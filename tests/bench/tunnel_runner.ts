@@ -2,7 +2,7 @@
  * The tunnel under measurement, as a process of its own so that its CPU time and memory can be
  * read from /proc. Run inside the bench's tunnel namespace:
  *
- *   tunnel_runner.ts TUN_NAME DEVICE_NS DEVICE_ADDR DNS_ADDR [MTU]
+ *   tunnel_runner.ts TUN_NAME DEVICE_NS DEVICE_ADDR DNS_ADDR [MTU] [offload]
  *
  * Opens the TUN interface, moves it into DEVICE_NS with a default route through it, runs the
  * stack with a direct outbound, prints "tunnel ready", and stops on SIGTERM.
@@ -15,12 +15,15 @@ import { DirectOutbound } from '../../src/core/tunnel/direct_outbound';
 import { plainDialer } from '../../src/core/tunnel/protected_dial';
 import { Tunnel } from '../../src/core/tunnel/tunnel';
 
-const [tunName, devNs, devAddr, dnsAddr, mtuArg] = process.argv.slice(2);
+const [tunName, devNs, devAddr, dnsAddr, mtuArg, offloadArg] = process.argv.slice(2);
+const offload = offloadArg === 'offload';
 const mtu = mtuArg ?? '1500';
 const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'inherit' });
 
-const { fd, name } = openTun(tunName);
+const { fd, name } = openTun(tunName, { vnetHdr: offload });
 ip('link', 'set', name, 'netns', devNs);
+// An offloaded segment and its header must fit one read of 64 KiB.
+if (offload) ip('-n', devNs, 'link', 'set', name, 'gso_max_size', '64000');
 ip('-n', devNs, 'addr', 'add', `${devAddr}/24`, 'dev', name);
 ip('-n', devNs, 'link', 'set', name, 'mtu', mtu, 'up');
 ip('-n', devNs, 'link', 'set', 'lo', 'up');
