@@ -1,0 +1,339 @@
+/**
+ * The whole product's rows of the bench: the device namespace's kernel TCP goes into the TUN
+ * that the Linux VPN host made, through the core's tunnel and VLESS over REALITY (our TLS
+ * client) to the embedded node, which reaches the far end over a veth. Core and node are one
+ * process, as `npm start` runs them; a page signs in and connects over the UI channel.
+ *
+ *   [zt9a-<tag>-d] ─TUN─► [zt9a-<tag>-h] app_runner (host, core, node) ─veth─► [zt9a-<tag>-s]
+ *                                         app_runner_page                        iperf3, echo
+ *
+ * Besides the peers' rows: connect time over ten connects, the host process's memory when idle
+ * and with 1,000 flows held open for a minute. BENCH_HOLD_SECONDS and BENCH_CONNECTS change the
+ * last two; BENCH_CPU_PROF=DIR writes the host process's CPU profiles there.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildCore } from '../../scripts/build';
+import { DIRECT_PATH } from './peers/direct';
+import { defaultOptions, type MeasureOptions, measurePath } from './peers/measure';
+import { OPENVPN_PATH } from './peers/openvpn';
+import { Daemon, mustRun, peakMemoryBytes, runIn, sleep } from './peers/proc';
+import type { BenchRow } from './peers/row';
+import { IPERF_PORT, REPO_ROOT, RR_PORT, startTargets } from './peers/targets';
+import type { Topology } from './peers/topology';
+import { V2RAY_PATH } from './peers/v2ray';
+import { WIREGUARD_PATH } from './peers/wireguard';
+
+export const APP_PATH = 'zelkor app';
+const VARIANTS = [
+  { flow: 'none', label: 'REALITY' },
+  { flow: 'vision', label: 'REALITY+Vision' },
+] as const;
+export const APP_PATHS = VARIANTS.map((v) => `${APP_PATH}, ${v.label}`);
+
+/** The wait before the tunnel is verified, which every connect spends by design. */
+export const VERIFICATION_WAIT_MS = 300;
+export const HELD_FLOWS = 1000;
+const HOLD_SECONDS = Number(process.env.BENCH_HOLD_SECONDS) || 60;
+const CONNECTS = Number(process.env.BENCH_CONNECTS) || 10;
+
+const RUNNER = fileURLToPath(new URL('./app_runner.ts', import.meta.url));
+const PAGE = fileURLToPath(new URL('./app_runner_page.ts', import.meta.url));
+const HOST_ADDR = '198.18.0.1';
+const FAR_END = '198.18.0.2';
+
+/** Metric names of the rows only this path has. */
+export const APP_METRICS = {
+  connect: 'connect time',
+  connectRaw: `connect time (with the ${VERIFICATION_WAIT_MS} ms wait)`,
+  idle: 'peak memory idle (host process)',
+  heldStart: `memory, ${HELD_FLOWS} held, at start (host process)`,
+  heldEnd: `memory, ${HELD_FLOWS} held, at end (host process)`,
+  heldPeak: `peak memory, ${HELD_FLOWS} held (host process)`,
+  cpu: 'CPU per GB (host process)',
+  peak: 'peak memory (host process)',
+} as const;
+
+let coreBuilt: Promise<string> | null = null;
+
+/** The core library, built once per run into a folder of its own. */
+function coreLibDir(): Promise<string> {
+  const dir = join(REPO_ROOT, 'dist', 'bench-core');
+  coreBuilt ??= buildCore(dir).then(() => dir);
+  return coreBuilt;
+}
+
+function statusKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const m = new RegExp(`^${field}:\\s+(\\d+)\\s+kB$`, 'm').exec(
+    readFileSync(`/proc/${pid}/status`, 'utf8'),
+  );
+  if (!m) throw new Error(`no ${field} for process ${pid}`);
+  return Number(m[1]);
+}
+
+const mib = (kb: number) => kb / 1024;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+
+/**
+ * Opens N flows to the echo server, 50 at a time, and prints "held N" once each has had its
+ * reply. Then holds them for the given seconds, sends one more byte on each, and prints
+ * "alive K" with how many answered within 10 s. Every step is bounded in time.
+ */
+const HOLD_SCRIPT = `
+const net = require('node:net');
+const [host, port, n, holdSec] = process.argv.slice(1).map((v, i) => i === 0 ? v : Number(v));
+let up = 0; const socks = [];
+const open = (i) => {
+  const s = net.connect(port, host, () => s.write('x'));
+  s.once('data', () => { if (++up === n) held(); else if (i + 50 < n) open(i + 50); });
+  s.on('error', (e) => { console.error('flow ' + i + ': ' + e.message); process.exit(1); });
+  socks.push(s);
+};
+const held = () => {
+  console.log('held ' + up);
+  setTimeout(() => {
+    let alive = 0;
+    for (const s of socks) { s.once('data', () => { if (++alive === n) done(alive); }); s.write('y'); }
+    const done = (k) => { console.log('alive ' + k); process.exit(0); };
+    setTimeout(() => done(alive), 10000);
+  }, holdSec * 1000);
+};
+for (let i = 0; i < Math.min(50, n); i++) open(i);
+setTimeout(() => { console.error('only ' + up + ' flows came up'); process.exit(1); }, 120000);
+`;
+
+/** Both variants: VLESS inside REALITY alone, and with Vision. */
+export async function benchApp(opts: MeasureOptions = defaultOptions()): Promise<BenchRow[]> {
+  const libDir = await coreLibDir();
+  const rows: BenchRow[] = [];
+  for (const v of VARIANTS) rows.push(...(await benchAppAt(v, libDir, opts)));
+  return rows;
+}
+
+async function benchAppAt(
+  v: (typeof VARIANTS)[number],
+  libDir: string,
+  opts: MeasureOptions,
+): Promise<BenchRow[]> {
+  const path = `${APP_PATH}, ${v.label}`;
+  const tag = randomBytes(3).toString('hex');
+  const [dev, hostNs, srv] = ['d', 'h', 's'].map((s) => `zt9a-${tag}-${s}`);
+  const dir = mkdtempSync(join(tmpdir(), 'zt9a-app-'));
+  const token = randomBytes(32).toString('base64url');
+  const daemons: Daemon[] = [];
+  const start = (
+    name: string,
+    ns: string,
+    cmd: string,
+    args: string[],
+    env?: NodeJS.ProcessEnv,
+    cwd?: string,
+  ) => {
+    const d = new Daemon(name, ns, cmd, args, env, cwd);
+    daemons.push(d);
+    return d;
+  };
+  try {
+    for (const ns of [dev, hostNs, srv]) {
+      await mustRun(null, 'ip', ['netns', 'add', ns]);
+      await mustRun(ns, 'ip', ['link', 'set', 'lo', 'up']);
+    }
+    const [vh, vs] = [`zt9a${tag}h`, `zt9a${tag}s`];
+    await mustRun(null, 'ip', [
+      ...['link', 'add', vh, 'netns', hostNs, 'type', 'veth'],
+      ...['peer', 'name', vs, 'netns', srv],
+    ]);
+    for (const [ns, link, addr] of [
+      [hostNs, vh, HOST_ADDR],
+      [srv, vs, FAR_END],
+    ]) {
+      await mustRun(ns, 'ip', ['addr', 'add', `${addr}/24`, 'dev', link]);
+      await mustRun(ns, 'ip', ['link', 'set', link, 'up']);
+    }
+    await startTargets({ server: srv, start } as unknown as Topology);
+
+    const env = {
+      ...process.env,
+      NORV_LIBRARY_PATH: libDir,
+      BENCH_APP_DIR: dir,
+      BENCH_APP_NETNS: dev,
+      BENCH_APP_IFNAME: `zt9a${tag}t`,
+      BENCH_APP_FLOW: v.flow,
+      BENCH_APP_TOKEN: token,
+    };
+    const app = start(
+      'app',
+      hostNs,
+      process.execPath,
+      [
+        ...(process.env.BENCH_CPU_PROF
+          ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+          : []),
+      ].concat(['--import', 'tsx', RUNNER]),
+      env,
+      REPO_ROOT,
+    );
+    await app.waitFor(/app ready port=\d+/, 60_000);
+    const port = /app ready port=(\d+)/.exec(app.tail(16_384))?.[1] ?? '';
+
+    const rows: BenchRow[] = [];
+    const row = (metric: string, value: number, unit: string, note?: string) =>
+      rows.push({ path, metric, value, unit, ...(note ? { note } : {}) });
+
+    const page = await runIn(hostNs, process.execPath, ['--import', 'tsx', PAGE], {
+      timeoutMs: 30_000 + CONNECTS * 20_000,
+      cwd: REPO_ROOT,
+      env: { ...env, BENCH_APP_PORT: port, BENCH_APP_CONNECTS: String(CONNECTS) },
+    });
+    if (process.env.BENCH_VERBOSE) console.error(`${page.stderr}\n${app.tail(16_384)}`);
+    if (page.code !== 0) {
+      throw new Error(`${path}: ${page.stderr.trim().slice(-400)}\napp: ${app.tail(400)}`);
+    }
+    const { connectMs } = JSON.parse(page.stdout) as { connectMs: number[] };
+    const raw = median(connectMs);
+    const range = `${Math.min(...connectMs).toFixed(0)}–${Math.max(...connectMs).toFixed(0)} ms`;
+    row(
+      APP_METRICS.connect,
+      raw - VERIFICATION_WAIT_MS,
+      'ms',
+      `median of ${connectMs.length} connects from connect to "connected", less the fixed ${VERIFICATION_WAIT_MS} ms wait`,
+    );
+    row(APP_METRICS.connectRaw, raw, 'ms', `range ${range}`);
+
+    // Signed in and connected, no traffic yet.
+    await sleep(2_000);
+    row(APP_METRICS.idle, mib(statusKb(app.pid, 'VmHWM')), 'MiB', 'VmHWM');
+
+    rows.push(...(await heldFlows(path, dev, app, start)));
+    const measured = await measurePath(
+      {
+        path,
+        ns: dev,
+        iperf: { host: FAR_END, port: IPERF_PORT },
+        echo: { host: FAR_END, port: RR_PORT },
+        clientSide: [app],
+        serverSide: [],
+        note: 'device TCP → TUN → core → VLESS/REALITY → node, one host process',
+      },
+      opts,
+    );
+    // Core and node share the host process, so its figures cover both ends.
+    for (const r of measured) {
+      if (r.metric === 'CPU per GB (client)') r.metric = APP_METRICS.cpu;
+      if (r.metric === 'peak memory (client)') r.metric = APP_METRICS.peak;
+    }
+    rows.push(...measured);
+    return rows;
+  } finally {
+    await Promise.all(daemons.map((d) => d.stop(10_000)));
+    for (const ns of [dev, hostNs, srv]) {
+      await runIn(null, 'ip', ['netns', 'del', ns]).catch(() => undefined);
+    }
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Holds HELD_FLOWS flows through the app for HOLD_SECONDS, sampling its resident memory. */
+async function heldFlows(
+  path: string,
+  dev: string,
+  app: Daemon,
+  start: (name: string, ns: string, cmd: string, args: string[]) => Daemon,
+): Promise<BenchRow[]> {
+  const t0 = Date.now();
+  const holder = start('flow holder', dev, process.execPath, [
+    '-e',
+    HOLD_SCRIPT,
+    FAR_END,
+    String(RR_PORT),
+    String(HELD_FLOWS),
+    String(HOLD_SECONDS),
+  ]);
+  await holder.waitFor(new RegExp(`held ${HELD_FLOWS}`), 120_000);
+  const openSec = (Date.now() - t0) / 1000;
+  const samples: number[] = [statusKb(app.pid, 'VmRSS')];
+  const deadline = Date.now() + (HOLD_SECONDS + 15) * 1000;
+  while (holder.running && Date.now() < deadline) {
+    await sleep(1_000);
+    if (!/alive \d+/.test(holder.tail())) samples.push(statusKb(app.pid, 'VmRSS'));
+  }
+  const alive = /alive (\d+)/.exec(holder.tail())?.[1];
+  if (alive === undefined) throw new Error(`${path}: flow holder did not finish: ${holder.tail()}`);
+  if (!app.running) throw new Error(`${path}: the app died holding flows: ${app.tail()}`);
+  const peak = peakMemoryBytes(app.pid) / 2 ** 20;
+  await holder.stop();
+  const [first, last] = [samples[0], samples[samples.length - 1]];
+  const note = `${HELD_FLOWS} flows opened in ${openSec.toFixed(1)} s, held ${HOLD_SECONDS} s, ${alive} still answering; RSS ${mib(Math.min(...samples)).toFixed(0)}–${mib(Math.max(...samples)).toFixed(0)} MiB over ${samples.length} samples`;
+  return [
+    { path, metric: APP_METRICS.heldStart, value: mib(first), unit: 'MiB', note },
+    { path, metric: APP_METRICS.heldEnd, value: mib(last), unit: 'MiB' },
+    { path, metric: APP_METRICS.heldPeak, value: peak, unit: 'MiB', note: 'VmHWM' },
+  ];
+}
+
+const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
+/**
+ * The app's targets from one run's rows: single-flow throughput at least each peer's, added
+ * latency no more than any peer's, connect time within 50 ms of the fixed wait, and the host
+ * process's peak memory under 150 MB idle and 250 MB with the flows held.
+ */
+export function appTargets(rows: BenchRow[]): string[] {
+  const get = (path: string, metric: string) =>
+    rows.find((r) => r.path === path && r.metric === metric)?.value;
+  const peers = [OPENVPN_PATH, WIREGUARD_PATH, V2RAY_PATH];
+  const out: string[] = [];
+  for (const path of APP_PATHS) {
+    if (!rows.some((r) => r.path === path)) continue;
+    for (const m of ['1 flow up', '1 flow down']) {
+      const ours = get(path, m);
+      for (const peer of peers) {
+        const theirs = get(peer, m);
+        if (ours === undefined || !theirs) continue;
+        const ratio = ours / theirs;
+        out.push(`${path}: ${m} ≥ 1.0× ${peer}: ${ratio.toFixed(2)}×, ${verdict(ratio >= 1)}`);
+      }
+    }
+    const direct = get(DIRECT_PATH, 'request latency');
+    const ours = get(path, 'request latency');
+    if (direct !== undefined && ours !== undefined) {
+      for (const peer of peers) {
+        const theirs = get(peer, 'request latency');
+        if (theirs === undefined) continue;
+        const [a, b] = [ours - direct, theirs - direct];
+        out.push(
+          `${path}: added latency ≤ ${peer}'s: ${a.toFixed(3)} vs ${b.toFixed(3)} ms, ${verdict(a <= b)}`,
+        );
+      }
+    }
+    const connect = get(path, APP_METRICS.connect);
+    if (connect !== undefined) {
+      out.push(
+        `${path}: connect time < 50 ms beyond the ${VERIFICATION_WAIT_MS} ms wait: ${connect.toFixed(1)} ms, ${verdict(connect < 50)}`,
+      );
+    }
+    const mb = (metric: string) => {
+      const v = get(path, metric);
+      return v === undefined ? undefined : (v * 2 ** 20) / 1e6;
+    };
+    for (const [metric, limit, what] of [
+      [APP_METRICS.idle, 150, 'idle'],
+      [APP_METRICS.heldPeak, 250, `with ${HELD_FLOWS} flows`],
+    ] as const) {
+      const v = mb(metric);
+      if (v !== undefined) {
+        out.push(
+          `${path}: host peak memory ${what} < ${limit} MB: ${v.toFixed(0)} MB, ${verdict(v < limit)}`,
+        );
+      }
+    }
+  }
+  return out;
+}
