@@ -9,10 +9,11 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { defaultOptions, type MeasureOptions, measurePath } from './peers/measure';
-import { Daemon, mustRun, peakMemoryBytes, runIn, sleep } from './peers/proc';
+import { runIperf } from './peers/iperf';
+import { defaultOptions, type MeasureOptions } from './peers/measure';
+import { cpuSeconds, Daemon, mustRun, peakMemoryBytes, runIn, sleep } from './peers/proc';
 import type { BenchRow } from './peers/row';
-import { IPERF_PORT, REPO_ROOT, RR_PORT, startTargets } from './peers/targets';
+import { IPERF_PORT, PROBE_SCRIPT, REPO_ROOT, RR_PORT, startTargets } from './peers/targets';
 import type { Topology } from './peers/topology';
 
 export const TUNNEL_PATH = 'zelkor tunnel';
@@ -67,22 +68,91 @@ export const TUNNEL_BENCHES = Object.fromEntries(
   ]),
 ) as Record<keyof typeof VARIANTS, (opts?: MeasureOptions) => Promise<BenchRow[]>>;
 
-// iperf3's server takes a few milliseconds to get ready for the next run; a client that comes
-// sooner is refused or told the server is busy. The tunnel hands the device's connection over
-// as soon as the far end accepts, so it meets that window more often than the direct path.
+// iperf3's server takes a moment to get ready for the next run; a client that comes sooner is
+// refused or told that the server is busy. Through the tunnel the device's side of a run ends
+// a little before the far end's, so each run gets a short pause and, if refused, another try.
 const IPERF_NOT_READY = /server is busy|Connection refused/;
 
-async function benchTunnelAt(v: Variant, opts: MeasureOptions): Promise<BenchRow[]> {
-  try {
-    return await benchTunnelOnce(v, opts);
-  } catch (err) {
-    if (!IPERF_NOT_READY.test((err as Error).message)) throw err;
-    console.error(`bench: ${v.label}: ${(err as Error).message.split('\n')[0]}; measuring again`);
-    return await benchTunnelOnce(v, opts);
+async function iperfRun(ns: string, flows: number, reverse: boolean, seconds: number) {
+  for (let attempt = 1; ; attempt++) {
+    await sleep(300);
+    try {
+      return await runIperf(ns, FAR_END, IPERF_PORT, { flows, reverse, seconds });
+    } catch (err) {
+      if (attempt >= 3 || !IPERF_NOT_READY.test((err as Error).message)) throw err;
+    }
   }
 }
 
-async function benchTunnelOnce(v: Variant, opts: MeasureOptions): Promise<BenchRow[]> {
+interface ProbeResult {
+  requestUs: number[];
+  connectUs: number[];
+}
+
+const median = (sorted: number[], q = 0.5) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+
+/** The same figures, probes and order as the peers' measurement. */
+async function measureTunnel(
+  path: string,
+  dev: string,
+  runner: Daemon,
+  opts: MeasureOptions,
+): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  const row = (metric: string, value: number, unit: string, note?: string) =>
+    rows.push({ path, metric, value, unit, ...(note ? { note } : {}) });
+  const r = await runIn(
+    dev,
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      PROBE_SCRIPT,
+      'client',
+      FAR_END,
+      String(RR_PORT),
+      String(opts.requests),
+      '64',
+    ],
+    { timeoutMs: 30_000, cwd: REPO_ROOT },
+  );
+  if (r.code !== 0) throw new Error(`echo probe failed on ${path}: ${r.stderr.trim()}`);
+  const rr = JSON.parse(r.stdout) as ProbeResult;
+  row(
+    'request latency',
+    median(rr.requestUs) / 1000,
+    'ms',
+    `user-space stack over TUN, direct outbound; median of ${rr.requestUs.length} 64-byte round trips, p90 ${(median(rr.requestUs, 0.9) / 1000).toFixed(3)} ms`,
+  );
+  row(
+    'connect + first reply',
+    median(rr.connectUs) / 1000,
+    'ms',
+    `median of ${rr.connectUs.length} fresh connections`,
+  );
+  const cpuBefore = cpuSeconds(runner.pid);
+  let bytes = 0;
+  for (const flows of [1, 8]) {
+    for (const reverse of [false, true]) {
+      const res = await iperfRun(dev, flows, reverse, opts.seconds).catch((err: Error) => {
+        throw new Error(`${path}: ${err.message}\n${runner.name}: ${runner.tail(300)}`);
+      });
+      bytes += res.bytes;
+      row(
+        `${flows === 1 ? '1 flow' : `${flows} flows`} ${reverse ? 'down' : 'up'}`,
+        res.bitsPerSecond / 1e6,
+        'Mbit/s',
+      );
+      if (!runner.running) throw new Error(`${runner.name} died during the run: ${runner.tail()}`);
+    }
+  }
+  row('CPU per GB (client)', (cpuSeconds(runner.pid) - cpuBefore) / (bytes / 1e9), 's/GB');
+  row('peak memory (client)', peakMemoryBytes(runner.pid) / 2 ** 20, 'MiB');
+  return rows;
+}
+
+async function benchTunnelAt(v: Variant, opts: MeasureOptions): Promise<BenchRow[]> {
   const path = `${TUNNEL_PATH}, ${v.label}`;
   const tag = randomBytes(3).toString('hex');
   const dev = `zt7b-${tag}-dev`;
@@ -146,18 +216,7 @@ async function benchTunnelOnce(v: Variant, opts: MeasureOptions): Promise<BenchR
       REPO_ROOT,
     );
     await runner.waitFor(/tunnel ready/, 20_000);
-    const rows = await measurePath(
-      {
-        path,
-        ns: dev,
-        iperf: { host: FAR_END, port: IPERF_PORT },
-        echo: { host: FAR_END, port: RR_PORT },
-        clientSide: [runner],
-        serverSide: [],
-        note: 'user-space stack over TUN, direct outbound',
-      },
-      opts,
-    );
+    const rows = await measureTunnel(path, dev, runner, opts);
     rows.push(...(await heldFlows(path, dev, runner, start)));
     return rows;
   } finally {
