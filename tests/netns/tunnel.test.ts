@@ -193,6 +193,28 @@ describe.skipIf(!isRoot()).each([
   });
 });
 
+describe.skipIf(!isRoot())('tunnel reading through the thread pool', () => {
+  it('carries a download where the event loop cannot poll the descriptor', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zt7-'));
+    writeFileSync(path.join(dir, 'small.bin'), randomBytes(2_000_000));
+    const world = await createWorld();
+    try {
+      const servers = world.spawnIn(world.srv, process.execPath, ['--import', 'tsx', SERVERS, dir]);
+      await waitOutput(servers, /servers ready/, 20_000);
+      const device = new TunDevice(world.fd, { forcePool: true });
+      const tunnel = new Tunnel(device, new DirectOutbound(plainDialer), tunnelConfig({}));
+      void tunnel.run().catch(() => {});
+      const url = `http://${world.serverAddr}:8080/file/small.bin`;
+      const args = ['-sS', '--max-time', '20', '-w', '%{size_download}', '-o', '/dev/null', url];
+      expect((await run(world.dev, 'curl', args)).stdout).toBe('2000000');
+      tunnel.stop();
+    } finally {
+      await world.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
+
 describe.skipIf(!isRoot())('tunnel whose device vanishes', () => {
   it('ends the tunnel with an error and closes its flows', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'zt7-'));
