@@ -29,10 +29,14 @@ ip('-n', devNs, 'link', 'set', name, 'mtu', mtu, 'up');
 ip('-n', devNs, 'link', 'set', 'lo', 'up');
 ip('-n', devNs, 'route', 'add', 'default', 'dev', name);
 
-const tunnel = new Tunnel(new TunDevice(fd), new DirectOutbound(plainDialer), {
-  ...tunnelConfig({}),
-  dnsAddress: dnsAddr,
-});
+const tunnel = new Tunnel(
+  new TunDevice(fd, { deviceSegments: offload }),
+  new DirectOutbound(plainDialer),
+  {
+    ...tunnelConfig({}),
+    dnsAddress: dnsAddr,
+  },
+);
 tunnel.run().then(
   () => process.exit(0),
   (e: Error) => {

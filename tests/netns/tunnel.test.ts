@@ -40,7 +40,7 @@ async function startWorld(
       dnsAddress: DNS_ADDR,
       dnsUpstream: { address: world.serverAddr, port: 5353 },
     };
-    const device = new TunDevice(world.fd);
+    const device = new TunDevice(world.fd, { deviceSegments: offload });
     if (device.offload !== offload)
       throw new Error('the TUN descriptor does not say how it was opened');
     const tunnel = new Tunnel(device, new DirectOutbound(plainDialer), config);
@@ -191,6 +191,42 @@ describe.skipIf(!isRoot()).each([
       s.on('error', (e) => { console.error(e); process.exit(1); });`;
     expect((await nodeIn(world.dev, script)).trim()).toBe('abcd 1');
   });
+});
+
+describe.skipIf(!isRoot())('tunnel on an offload descriptor whose segments are not capped', () => {
+  it('takes plain-sized segments from the device and still sends large ones', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zt7-'));
+    const data = randomBytes(20 << 20);
+    writeFileSync(path.join(dir, 'mid.bin'), data);
+    const world = await createWorld({ offload: true, keepGsoMax: true });
+    try {
+      const servers = world.spawnIn(world.srv, process.execPath, ['--import', 'tsx', SERVERS, dir]);
+      await waitOutput(servers, /servers ready/, 20_000);
+      const device = new TunDevice(world.fd);
+      expect(device.offload).toBe(true);
+      const tunnel = new Tunnel(device, new DirectOutbound(plainDialer), tunnelConfig({}));
+      void tunnel.run().catch(() => {});
+      const up = await run(world.dev, 'curl', [
+        '-sS',
+        '--max-time',
+        '30',
+        '-T',
+        path.join(dir, 'mid.bin'),
+        `http://${world.serverAddr}:8080/sha256`,
+      ]);
+      expect(up.stdout).toBe(`${sha256(data)} ${data.length}`);
+      const out = path.join(dir, 'back.bin');
+      const url = `http://${world.serverAddr}:8080/file/mid.bin`;
+      expect((await run(world.dev, 'curl', ['-sS', '--max-time', '30', '-o', out, url])).code).toBe(
+        0,
+      );
+      expect(sha256(readFileSync(out))).toBe(sha256(data));
+      tunnel.stop();
+    } finally {
+      await world.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe.skipIf(!isRoot())('tunnel reading through the thread pool', () => {

@@ -59,8 +59,11 @@ export interface World {
 
 export const isRoot = (): boolean => process.getuid?.() === 0;
 
-/** `offload`: the TUN is opened with a virtio header (checksum and segmentation offload). */
-export async function createWorld(opts: { offload?: boolean } = {}): Promise<World> {
+/** `offload`: the TUN is opened with a virtio header (checksum and segmentation offload), and
+ * unless `keepGsoMax`, its interface's segments are capped so that one fits a read. */
+export async function createWorld(
+  opts: { offload?: boolean; keepGsoMax?: boolean } = {},
+): Promise<World> {
   const tag = randomBytes(3).toString('hex');
   const dev = `zt7-${tag}-dev`;
   const srv = `zt7-${tag}-srv`;
@@ -101,7 +104,9 @@ export async function createWorld(opts: { offload?: boolean } = {}): Promise<Wor
     await must(dev, 'ip', 'link', 'set', 'lo', 'up');
     await must(dev, 'ip', 'addr', 'add', `${DEVICE_ADDR}/24`, 'dev', tun.name);
     // Offloaded segments, with their header, must fit one read of 64 KiB.
-    if (opts.offload) await must(dev, 'ip', 'link', 'set', tun.name, 'gso_max_size', '64000');
+    if (opts.offload && !opts.keepGsoMax) {
+      await must(dev, 'ip', 'link', 'set', tun.name, 'gso_max_size', '64000');
+    }
     await must(dev, 'ip', 'link', 'set', tun.name, 'mtu', '1500', 'up');
     await must(dev, 'ip', 'route', 'add', 'default', 'dev', tun.name);
   } catch (e) {

@@ -94,13 +94,12 @@ export function tunFlags(fd: number): number {
   return ifr.readUInt16LE(IFNAMSIZ);
 }
 
-/** Lets the kernel hand over, and take, TCP segments larger than the MTU with the checksum
- * left to the other side (only on a descriptor opened with IFF_VNET_HDR). */
-export function enableTunOffload(fd: number): void {
-  check(
-    'ioctl TUNSETOFFLOAD',
-    ioctlVal(fd, TUNSETOFFLOAD, TUN_F_CSUM | TUN_F_TSO4 | TUN_F_TSO6) as number,
-  );
+/** Lets the kernel leave checksums to us and, with `segments`, hand over TCP segments larger
+ * than the MTU (only on a descriptor opened with IFF_VNET_HDR). Large segments from us are
+ * taken either way. */
+export function enableTunOffload(fd: number, segments: boolean): void {
+  const flags = TUN_F_CSUM | (segments ? TUN_F_TSO4 | TUN_F_TSO6 : 0);
+  check('ioctl TUNSETOFFLOAD', ioctlVal(fd, TUNSETOFFLOAD, flags) as number);
 }
 
 export function isNonBlocking(fd: number): boolean {

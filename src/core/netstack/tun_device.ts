@@ -71,15 +71,21 @@ export class TunDevice implements PacketDevice {
   writeDrops = 0;
 
   /** Works on its own duplicate of `fd`: the owner of `fd` closes it independently. A descriptor
-   * opened with IFF_VNET_HDR gets checksum and segmentation offload. Its interface must keep
-   * gso_max_size below 65000, so that a segment with its header fits one read. */
+   * opened with IFF_VNET_HDR gets checksum offload both ways and takes large segments from us.
+   * Large segments from the device (`deviceSegments`) only where its interface keeps
+   * gso_max_size below 65000: a read of 64 KiB must hold a segment and its header, or the read
+   * fails. */
   constructor(
     fd: number,
-    private readonly opts: { forcePool?: boolean; poolReads?: number } = {},
+    private readonly opts: {
+      forcePool?: boolean;
+      poolReads?: number;
+      deviceSegments?: boolean;
+    } = {},
   ) {
     this.fd = dupFd(fd);
     this.offload = (tunFlags(this.fd) & IFF_VNET_HDR) !== 0;
-    if (this.offload) enableTunOffload(this.fd);
+    if (this.offload) enableTunOffload(this.fd, opts.deviceSegments ?? false);
   }
 
   /** Strips the virtio header where there is one. */

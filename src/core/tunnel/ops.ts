@@ -55,15 +55,18 @@ async function startTunnel(args: TunnelTarget & { fd: number }): Promise<undefin
   if (!Number.isInteger(args.fd) || args.fd <= 0) throw new OpError(`${MSG_BAD_FD}: ${args.fd}`);
   const factory = settings.outboundFactory ?? createVlessOutbound;
   const dial = settings.dialer ?? createProtectedDialer(settings.pendingSlot ?? pendingSockets());
+  const config = settings.config ?? tunnelConfig();
   let device: PacketDevice;
   try {
-    device = (settings.device ?? ((fd) => new TunDevice(fd)))(args.fd);
+    const open =
+      settings.device ?? ((fd) => new TunDevice(fd, { deviceSegments: config.deviceSegments }));
+    device = open(args.fd);
   } catch (e) {
     throw new OpError(`${MSG_BAD_FD}: ${describe(e)}`);
   }
   const { fd: _fd, ...target } = args;
   const watch = watchServer(dial, { host: target.serverAddress, port: target.serverPort });
-  const tunnel = new Tunnel(device, factory(target, watch.dial), settings.config ?? tunnelConfig());
+  const tunnel = new Tunnel(device, factory(target, watch.dial), config);
   current = tunnel;
   latest = tunnel;
   let serverLost: string | null = null;
