@@ -307,6 +307,8 @@ describe.skipIf(!isRoot)('Linux VPN host in a network namespace', () => {
       stateDir,
       tunNonBlocking: true,
       watchIntervalMs: 0,
+      // These tests read raw packets off the descriptor, without the offload header.
+      offload: false,
       log: () => {},
       ...extra,
     } as LinuxVpnHostOptions);

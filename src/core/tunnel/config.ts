@@ -19,7 +19,8 @@ export interface TunnelConfig {
   readonly tcpIdleMs: number;
   readonly connectTimeoutMs: number;
   /** On a TUN descriptor opened with IFF_VNET_HDR: take large segments from the device too.
-   * Only where the interface's gso_max_size is at most 64000 (ZELKOR_TUN_DEVICE_GSO=1). */
+   * Only where the interface's gso_max_size is at most 64000, as the Linux VPN host sets it;
+   * ZELKOR_TUN_DEVICE_GSO=0 turns it off for a TUN made elsewhere. */
   readonly deviceSegments: boolean;
 }
 
@@ -38,7 +39,7 @@ export function tunnelConfig(env: Env = process.env): TunnelConfig {
     udpIdleMs: intIn(env.ZELKOR_TUN_UDP_IDLE_MS, 60_000, 100, 3_600_000),
     tcpIdleMs: intIn(env.ZELKOR_TUN_TCP_IDLE_MS, 300_000, 100, 86_400_000),
     connectTimeoutMs: intIn(env.ZELKOR_TUN_CONNECT_TIMEOUT_MS, 15_000, 100, 120_000),
-    deviceSegments: env.ZELKOR_TUN_DEVICE_GSO === '1',
+    deviceSegments: env.ZELKOR_TUN_DEVICE_GSO !== '0',
   };
 }
 

@@ -276,7 +276,7 @@ export class LinuxVpnHost {
     liveInProcess.add(this._stateKey());
     let fd: number;
     try {
-      fd = this._sys.openTun(cfg.ifname, this._nonBlocking);
+      fd = this._sys.openTun(cfg.ifname, this._nonBlocking, cfg.offload);
     } catch (e) {
       this._forgetState();
       throw tunError(e, cfg.ifname);

@@ -5,6 +5,7 @@ describe('setupPlan', () => {
     const plan = setupPlan(resolveConfig({ mode: 'full' }), { resolved: true });
     expect(plan.map((s) => s.run.join(' '))).toEqual([
       'ip link set dev zelkor0 mtu 1500',
+      'ip link set dev zelkor0 gso_max_size 64000',
       'ip link set dev zelkor0 addrgenmode none',
       'ip link set dev zelkor0 up',
       'ip -4 addr add 10.111.0.1/24 dev zelkor0',

@@ -32,6 +32,9 @@ export interface AddressOptions {
   table?: number;
   /** Priority of the main-table rule; the mark rule takes the next one. Default 5180. */
   rulePriority?: number;
+  /** Offload between the kernel and the tunnel (a virtio header per packet, 64 KiB segments);
+   * default true. */
+  offload?: boolean;
 }
 
 export interface HostConfig {
@@ -46,6 +49,7 @@ export interface HostConfig {
   fwmark: number;
   table: number;
   rulePriority: number;
+  offload: boolean;
 }
 
 export const DEFAULTS = {
@@ -58,6 +62,7 @@ export const DEFAULTS = {
   fwmark: 0xca7d,
   table: 51837,
   rulePriority: 5180,
+  offload: true,
 } as const;
 
 const IFNAME = /^[A-Za-z0-9_.-]{1,15}$/;
@@ -108,6 +113,7 @@ export function resolveConfig(opts: RoutingOptions & AddressOptions): HostConfig
     fwmark,
     table,
     rulePriority,
+    offload: opts.offload ?? DEFAULTS.offload,
   };
 }
 
@@ -170,11 +176,18 @@ export function setupPlan(cfg: HostConfig, env: { resolved: boolean }): PlanStep
       run: ipCommand(null, 'link', 'set', 'dev', dev, 'netns', ns),
     });
   }
+  steps.push({
+    what: 'установка MTU',
+    run: ipCommand(ns, 'link', 'set', 'dev', dev, 'mtu', String(cfg.mtu)),
+  });
+  if (cfg.offload) {
+    // A segment the kernel hands over, with its virtio header, must fit one 64 KiB read.
+    steps.push({
+      what: 'размер сегментов',
+      run: ipCommand(ns, 'link', 'set', 'dev', dev, 'gso_max_size', '64000'),
+    });
+  }
   steps.push(
-    {
-      what: 'установка MTU',
-      run: ipCommand(ns, 'link', 'set', 'dev', dev, 'mtu', String(cfg.mtu)),
-    },
     {
       // No link-local address: nothing but the tunnel's own traffic enters the TUN.
       what: 'отключение автоматических адресов IPv6',

@@ -11,7 +11,7 @@ export interface LinuxSystem {
   /** Whether this process may change interfaces and routes (and enter namespaces). */
   canAdministerNetwork(netns: boolean): boolean;
   /** Creates a TUN interface; throws SysError (EBUSY: name taken, EPERM: no privilege). */
-  openTun(name: string, nonBlocking: boolean): number;
+  openTun(name: string, nonBlocking: boolean, vnetHdr: boolean): number;
   closeFd(fd: number): void;
   /** Throws SysError when the kernel refuses. */
   setSocketMark(fd: number, mark: number): void;

@@ -7,6 +7,9 @@ import { lastErrno, libc, SysError } from './libc';
 const TUNSETIFF = 0x400454ca;
 const IFF_TUN = 0x0001;
 const IFF_NO_PI = 0x1000;
+// A virtio header before every packet: checksum and segmentation offload between the kernel
+// and the tunnel, so that each read or write can carry a 64 KiB TCP segment.
+const IFF_VNET_HDR = 0x4000;
 // Fail with EBUSY instead of attaching to an interface that already has this name.
 const IFF_TUN_EXCL = 0x8000;
 const IFNAMSIZ = 16;
@@ -30,16 +33,17 @@ function fcntlFn() {
 
 /**
  * Creates the TUN interface `name` and returns its descriptor (close-on-exec; blocking unless
- * `nonBlocking`). Throws SysError: EBUSY when the name is taken, EPERM without CAP_NET_ADMIN.
+ * `nonBlocking`; with a virtio header per packet when `vnetHdr`). Throws SysError: EBUSY when
+ * the name is taken, EPERM without CAP_NET_ADMIN.
  */
-export function openTun(name: string, nonBlocking = false): number {
+export function openTun(name: string, nonBlocking = false, vnetHdr = false): number {
   if (Buffer.byteLength(name) >= IFNAMSIZ) throw new RangeError(`interface name too long: ${name}`);
   const flags = constants.O_RDWR | (nonBlocking ? constants.O_NONBLOCK : 0);
   // Node opens every file with O_CLOEXEC, so the interface never leaks into child processes.
   const fd = openSync('/dev/net/tun', flags);
   const ifr = Buffer.alloc(IFREQ_SIZE);
   ifr.write(name, 0, 'utf8');
-  ifr.writeUInt16LE(IFF_TUN | IFF_NO_PI | IFF_TUN_EXCL, IFNAMSIZ);
+  ifr.writeUInt16LE(IFF_TUN | IFF_NO_PI | IFF_TUN_EXCL | (vnetHdr ? IFF_VNET_HDR : 0), IFNAMSIZ);
   if (ioctlFn()(fd, TUNSETIFF, ifr) < 0) {
     const errno = lastErrno();
     closeSync(fd);
