@@ -44,7 +44,7 @@ import {
   undoState,
   writeState,
 } from './linux_vpn_host_state';
-import { CommandError, isAlreadyGone, linkInfo } from './sys/ip';
+import { BatchCommandError, CommandError, isAlreadyGone, linkInfo } from './sys/ip';
 import { SysError } from './sys/libc';
 import { type LinuxSystem, linuxSystem } from './sys/system';
 
@@ -290,13 +290,31 @@ export class LinuxVpnHost {
       watch: null,
     };
     try {
-      for (const step of plan) {
-        try {
-          await run(step.run);
-        } catch (e) {
-          throw stepError(e, step, cfg);
+      for (const group of ipGroups(plan)) {
+        if (group.steps.length > 1 && this._sys.runIpBatch) {
+          try {
+            await this._sys.runIpBatch(
+              group.prefix,
+              group.steps.map((s) => s.run.slice(group.prefix.length)),
+            );
+          } catch (e) {
+            // Which steps went in before the failure is not always known: count them all as
+            // done, since undoing one that never happened is harmless.
+            session.done.push(...group.steps);
+            const at = e instanceof BatchCommandError && e.index !== null ? e.index : 0;
+            throw stepError(e, group.steps[at] ?? group.steps[0], cfg);
+          }
+          session.done.push(...group.steps);
+          continue;
         }
-        session.done.push(step);
+        for (const step of group.steps) {
+          try {
+            await run(step.run);
+          } catch (e) {
+            throw stepError(e, step, cfg);
+          }
+          session.done.push(step);
+        }
       }
       if (resolvConf !== null) {
         applyResolvConf(resolvConf);
@@ -549,6 +567,27 @@ function tunError(e: unknown, ifname: string): PlatformException {
     'setup_failed',
     MESSAGES.setupFailed('создание TUN-интерфейса', failureText(e)),
   );
+}
+
+/** Consecutive plan steps that are `ip` commands with the same options (namespace, family),
+ * which one `ip -batch` process can run; any other step stands alone. */
+function ipGroups(plan: readonly PlanStep[]): { prefix: string[]; steps: PlanStep[] }[] {
+  const groups: { prefix: string[]; steps: PlanStep[] }[] = [];
+  for (const step of plan) {
+    const prefix = ipPrefix(step.run);
+    const last = groups[groups.length - 1];
+    if (prefix && last && last.prefix.join(' ') === prefix.join(' ')) last.steps.push(step);
+    else groups.push({ prefix: prefix ?? [...step.run], steps: [step] });
+  }
+  return groups;
+}
+
+/** `ip` and its leading options (`-n NAME`, `-4`, `-6`), or null for another command. */
+function ipPrefix(argv: readonly string[]): string[] | null {
+  if (argv[0] !== 'ip') return null;
+  let i = 1;
+  while (i < argv.length && argv[i].startsWith('-')) i += argv[i] === '-n' ? 2 : 1;
+  return argv.slice(0, i);
 }
 
 function stepError(e: unknown, step: PlanStep, cfg: HostConfig): PlatformException {

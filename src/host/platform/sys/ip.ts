@@ -36,6 +36,53 @@ export function runCommand(argv: Command, timeoutMs = 10_000): Promise<string> {
   });
 }
 
+/** A command of an `ip -batch` run that failed; `index` is its place in the batch, or null
+ * when `ip` did not say. */
+export class BatchCommandError extends CommandError {
+  constructor(
+    argv: Command,
+    stderr: string,
+    exitCode: number | null,
+    readonly index: number | null,
+  ) {
+    super(argv, stderr, exitCode);
+  }
+}
+
+/**
+ * Runs several `ip` commands in one process (`ip OPTIONS -batch -`), which spares a process
+ * start per command. `prefix` is `ip` with its options; each line is one command after them.
+ * Stops at the first failure and rejects with BatchCommandError.
+ */
+export function runIpBatch(
+  prefix: Command,
+  lines: readonly Command[],
+  timeoutMs = 10_000,
+): Promise<void> {
+  const [file, ...opts] = prefix;
+  for (const l of lines) {
+    // One command per line, words split on blanks: a word must carry neither.
+    if (l.some((w) => w === '' || /[\s"'\\#]/.test(w)))
+      throw new RangeError(`not batchable: ${l.join(' ')}`);
+  }
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      file,
+      [...opts, '-batch', '-'],
+      { timeout: timeoutMs, encoding: 'utf8' },
+      (err, _stdout, stderr) => {
+        if (!err) return resolve();
+        const m = /Command failed -:(\d+)/.exec(stderr);
+        const index = m ? Number(m[1]) - 1 : null;
+        const argv = index !== null && lines[index] ? [...prefix, ...lines[index]] : prefix;
+        const code = typeof err.code === 'number' ? err.code : null;
+        reject(new BatchCommandError(argv, stderr || err.message, code, index));
+      },
+    );
+    child.stdin?.end(`${lines.map((l) => l.join(' ')).join('\n')}\n`);
+  });
+}
+
 /** `ip` with `-n NETNS` when the command is meant for a named network namespace. */
 export function ipCommand(netns: string | null, ...args: string[]): Command {
   return netns === null ? ['ip', ...args] : ['ip', '-n', netns, ...args];

@@ -3,7 +3,7 @@
 
 import { closeSync, existsSync, readFileSync } from 'node:fs';
 import { CAP_NET_ADMIN, CAP_SYS_ADMIN, hasCapability } from './caps';
-import { type Command, runCommand } from './ip';
+import { type Command, runCommand, runIpBatch } from './ip';
 import { setSocketMark } from './sockopt';
 import { openTun } from './tun';
 
@@ -17,6 +17,8 @@ export interface LinuxSystem {
   setSocketMark(fd: number, mark: number): void;
   /** Runs a command from an argument array; rejects with CommandError. */
   run(argv: Command): Promise<string>;
+  /** Several `ip` commands sharing `prefix` (`ip` and its options) in one process. */
+  runIpBatch?(prefix: Command, lines: readonly Command[]): Promise<void>;
   netnsExists(name: string): boolean;
   /** Whether systemd-resolved runs and answers. */
   resolvedRunning(): Promise<boolean>;
@@ -32,6 +34,7 @@ export const linuxSystem: LinuxSystem = {
   closeFd: (fd) => closeSync(fd),
   setSocketMark,
   run: (argv) => runCommand(argv),
+  runIpBatch: (prefix, lines) => runIpBatch(prefix, lines),
   netnsExists: (name) => existsSync(`/run/netns/${name}`),
   resolvedRunning: async () => {
     if (!existsSync('/run/systemd/resolve')) return false;
