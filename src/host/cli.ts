@@ -177,6 +177,8 @@ async function run(argv: string[]): Promise<void> {
     host = await startHost({ vpnChannel: appEnd, port, dataDir });
   } catch (e) {
     await service?.close();
+    await vpnHost.shutdown().catch(() => {});
+    if (madeNetns) spawnSync('ip', ['netns', 'del', mode.mode === 'netns' ? mode.netns : '']);
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') {
       throw new StartError(
