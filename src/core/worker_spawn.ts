@@ -15,8 +15,30 @@ function tsLoaderUrl(): string {
   return pathToFileURL(join(dirname(manifest), pkg.exports['./esm/api'].import.default)).href;
 }
 
+/** The process's flags less any TypeScript loader: built JavaScript needs none, and a loader
+ * a worker inherits costs it tens of megabytes. */
+function plainExecArgv(): string[] {
+  const out: string[] = [];
+  const argv = process.execArgv;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (
+      (a === '--import' || a === '--require' || a === '--loader') &&
+      /tsx/.test(argv[i + 1] ?? '')
+    ) {
+      i++;
+      continue;
+    }
+    if (/^--(import|require|loader)=.*tsx/.test(a)) continue;
+    out.push(a);
+  }
+  return out;
+}
+
 export function spawnModuleWorker(module: URL, workerData: unknown): Worker {
-  if (!module.pathname.endsWith('.ts')) return new Worker(module, { workerData });
+  if (!module.pathname.endsWith('.ts')) {
+    return new Worker(module, { workerData, execArgv: plainExecArgv() });
+  }
   // A worker's entry is resolved before any --import of its own runs, so the loader is
   // registered first and the module imported after it.
   const boot =
