@@ -186,12 +186,26 @@ const X25519_SPKI = Buffer.from('302a300506032b656e032100', 'hex');
 const ED25519_SPKI = Buffer.from('302a300506032b6570032100', 'hex');
 const ED25519_PKCS8 = Buffer.from('302e020100300506032b657004220420', 'hex');
 
+// Importing a key costs about a millisecond; a handshake uses its ephemeral key twice (the
+// REALITY seal and the key share) and a server its static key for every connection. A few
+// recent keys are kept, and only in this process's memory, where the raw keys are anyway.
+const privateKeys = new Map<string, KeyObject>();
+const PRIVATE_KEYS_KEPT = 32;
+
 export function x25519PrivateKey(raw: Uint8Array): KeyObject {
-  return createPrivateKey({
+  const id = Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('base64');
+  const known = privateKeys.get(id);
+  if (known) return known;
+  const key = createPrivateKey({
     key: Buffer.concat([X25519_PKCS8, raw]),
     format: 'der',
     type: 'pkcs8',
   });
+  if (privateKeys.size >= PRIVATE_KEYS_KEPT) {
+    privateKeys.delete(privateKeys.keys().next().value as string);
+  }
+  privateKeys.set(id, key);
+  return key;
 }
 
 export function x25519PublicKey(raw: Uint8Array): KeyObject {
