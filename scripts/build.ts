@@ -1,5 +1,6 @@
 // Builds the project. `core`: the core library, one bundled file with its content hash baked
-// in. No target: the core, then the UI when scripts/build_ui.ts exists.
+// in. `host`: the host's command line as one file for plain Node. No target: the host, the
+// core, then the UI when scripts/build_ui.ts exists.
 
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -36,9 +37,42 @@ export async function buildCore(outDir = join(root, 'dist', 'core')): Promise<st
   return outfile;
 }
 
+/** Native add-ons, and the optional add-ons of the WebSocket package, stay in node_modules. */
+const NODE_EXTERNALS = [...CORE_EXTERNALS, 'bufferutil', 'utf-8-validate', 'cbor-extract'];
+
+/**
+ * Bundles a Node entry point (the host's command line, a bench runner) into one ESM file that
+ * runs on plain Node, without the TypeScript loader and the memory it holds. The output must sit
+ * two folders below the repository, as the sources do, for their paths to the build to hold.
+ */
+export async function bundleNode(entry: string, outfile: string): Promise<string> {
+  await build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    external: NODE_EXTERNALS,
+    banner: {
+      js: "import { createRequire as __zCreateRequire } from 'node:module'; const require = __zCreateRequire(import.meta.url);",
+    },
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
+export const HOST_BUNDLE = join(root, 'dist', 'host', 'cli.mjs');
+
 async function main(target: string | undefined): Promise<void> {
-  if (target !== undefined && target !== 'core') {
-    throw new Error(`unknown build target "${target}" (known: core)`);
+  if (target !== undefined && target !== 'core' && target !== 'host') {
+    throw new Error(`unknown build target "${target}" (known: core, host)`);
+  }
+  if (target === 'host' || target === undefined) {
+    await bundleNode(join(root, 'src', 'host', 'cli.ts'), HOST_BUNDLE);
+    console.log(`host: ${HOST_BUNDLE}`);
+    if (target === 'host') return;
   }
   const file = await buildCore();
   console.log(`core: ${file}`);

@@ -16,7 +16,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildCore } from '../../scripts/build';
+import { buildCore, bundleNode } from '../../scripts/build';
 import { DIRECT_PATH } from './peers/direct';
 import { defaultOptions, type MeasureOptions, measurePath } from './peers/measure';
 import { OPENVPN_PATH } from './peers/openvpn';
@@ -41,6 +41,15 @@ const HOLD_SECONDS = Number(process.env.BENCH_HOLD_SECONDS) || 60;
 const CONNECTS = Number(process.env.BENCH_CONNECTS) || 10;
 
 const RUNNER = fileURLToPath(new URL('./app_runner.ts', import.meta.url));
+const RUNNER_BUNDLE = fileURLToPath(new URL('../../dist/bench/app_runner.mjs', import.meta.url));
+
+/** The host process runs from a bundle on plain Node, as `npm start` runs the host, so that its
+ * memory is the product's and not the TypeScript loader's. Built once per bench run. */
+let runnerBuilt: Promise<string> | null = null;
+function runnerBundle(): Promise<string> {
+  runnerBuilt ??= bundleNode(RUNNER, RUNNER_BUNDLE);
+  return runnerBuilt;
+}
 const PAGE = fileURLToPath(new URL('./app_runner_page.ts', import.meta.url));
 const HOST_ADDR = '198.18.0.1';
 const FAR_END = '198.18.0.2';
@@ -176,7 +185,7 @@ async function benchAppAt(
         ...(process.env.BENCH_CPU_PROF
           ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
           : []),
-      ].concat(['--import', 'tsx', RUNNER]),
+      ].concat([await runnerBundle()]),
       env,
       REPO_ROOT,
     );
