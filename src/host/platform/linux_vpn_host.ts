@@ -82,7 +82,6 @@ export type LinuxVpnHostOptions = RoutingOptions &
 
 export const MESSAGES = {
   noPrivileges: 'Нет прав на создание VPN: запустите с правами администратора',
-  busy: 'VPN уже подключён: сначала отключитесь',
   closing: 'VPN-хост завершает работу',
   nameInUse: (ifname: string) => `Имя интерфейса ${ifname} уже занято`,
   netnsMissing: (netns: string) => `Сетевое пространство имён ${netns} не найдено`,
