@@ -180,20 +180,29 @@ export function openRecord(
   return aeadOpen(k.suite.aead, k.key, nonce(k.iv, seq), aad, ct);
 }
 
-// X25519 keys as raw 32-byte strings, wrapped in fixed DER prefixes (RFC 8410).
+// Raw keys go in and out of KeyObjects as JWK: OpenSSL's DER decoders cost close to a
+// millisecond a key, the raw JWK path a few microseconds. Only a private key known by its raw
+// bytes alone (a server's static key) still goes through DER (RFC 8410 prefix), once.
 const X25519_PKCS8 = Buffer.from('302e020100300506032b656e04220420', 'hex');
-const X25519_SPKI = Buffer.from('302a300506032b656e032100', 'hex');
-const ED25519_SPKI = Buffer.from('302a300506032b6570032100', 'hex');
 const ED25519_PKCS8 = Buffer.from('302e020100300506032b657004220420', 'hex');
 
-// Importing a key costs about a millisecond; a handshake uses its ephemeral key twice (the
-// REALITY seal and the key share) and a server its static key for every connection. A few
-// recent keys are kept, and only in this process's memory, where the raw keys are anyway.
+function b64url(raw: Uint8Array): string {
+  return Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('base64url');
+}
+
+function okpPublicKey(crv: 'X25519' | 'Ed25519', raw: Uint8Array): KeyObject {
+  if (raw.length !== 32) throw new RangeError(`${crv} public key must be 32 bytes`);
+  return createPublicKey({ key: { kty: 'OKP', crv, x: b64url(raw) }, format: 'jwk' });
+}
+
+// A server uses its static key for every connection: the few most recent raw private keys are
+// kept as KeyObjects, only in this process's memory, where the raw keys are anyway. Ephemeral
+// keys never come here: they travel as KeyObjects from the start.
 const privateKeys = new Map<string, KeyObject>();
-const PRIVATE_KEYS_KEPT = 32;
+const PRIVATE_KEYS_KEPT = 8;
 
 export function x25519PrivateKey(raw: Uint8Array): KeyObject {
-  const id = Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('base64');
+  const id = b64url(raw);
   const known = privateKeys.get(id);
   if (known) return known;
   const key = createPrivateKey({
@@ -209,11 +218,11 @@ export function x25519PrivateKey(raw: Uint8Array): KeyObject {
 }
 
 export function x25519PublicKey(raw: Uint8Array): KeyObject {
-  return createPublicKey({ key: Buffer.concat([X25519_SPKI, raw]), format: 'der', type: 'spki' });
+  return okpPublicKey('X25519', raw);
 }
 
 export function ed25519PublicKey(raw: Uint8Array): KeyObject {
-  return createPublicKey({ key: Buffer.concat([ED25519_SPKI, raw]), format: 'der', type: 'spki' });
+  return okpPublicKey('Ed25519', raw);
 }
 
 export function ed25519PrivateKey(raw: Uint8Array): KeyObject {
@@ -224,27 +233,38 @@ export function ed25519PrivateKey(raw: Uint8Array): KeyObject {
   });
 }
 
+function jwkField(k: KeyObject, field: 'x' | 'd'): Uint8Array {
+  const v = k.export({ format: 'jwk' })[field];
+  if (typeof v !== 'string') throw new RangeError(`not an OKP key with ${field}`);
+  return new Uint8Array(Buffer.from(v, 'base64url'));
+}
+
+/** The 32 raw bytes of an X25519 or Ed25519 public (or private) key's public half. */
 export function rawPublicKey(k: KeyObject): Uint8Array {
-  const der = k.export({ format: 'der', type: 'spki' });
-  return new Uint8Array(der.subarray(der.length - 32));
+  return jwkField(k, 'x');
 }
 
 export function rawPrivateKey(k: KeyObject): Uint8Array {
-  const der = k.export({ format: 'der', type: 'pkcs8' });
-  return new Uint8Array(der.subarray(der.length - 32));
+  return jwkField(k, 'd');
 }
 
-/** A fresh X25519 pair as raw bytes. */
-export function x25519KeyPair(): { priv: Uint8Array; pub: Uint8Array } {
-  const { privateKey, publicKey } = generateKeyPairSync('x25519');
-  return { priv: rawPrivateKey(privateKey), pub: rawPublicKey(publicKey) };
+/** A fresh X25519 pair: the private key as a KeyObject, the public one raw. */
+export interface X25519Pair {
+  readonly key: KeyObject;
+  readonly pub: Uint8Array;
 }
 
-export function x25519(priv: Uint8Array, peerPub: Uint8Array): Uint8Array {
+export function x25519KeyPair(): X25519Pair {
+  const { privateKey } = generateKeyPairSync('x25519');
+  return { key: privateKey, pub: jwkField(privateKey, 'x') };
+}
+
+/** X25519 with a private key as raw bytes or as a KeyObject; throws `DecodeError` for a peer
+ * key that yields no secret (low order points give all zeros, which OpenSSL refuses). */
+export function x25519(priv: Uint8Array | KeyObject, peerPub: Uint8Array): Uint8Array {
   try {
-    return new Uint8Array(
-      diffieHellman({ privateKey: x25519PrivateKey(priv), publicKey: x25519PublicKey(peerPub) }),
-    );
+    const privateKey = priv instanceof Uint8Array ? x25519PrivateKey(priv) : priv;
+    return new Uint8Array(diffieHellman({ privateKey, publicKey: x25519PublicKey(peerPub) }));
   } catch {
     throw new DecodeError('X25519 share', 'unusable public key');
   }
@@ -255,7 +275,7 @@ export interface ClientShare {
   readonly group: number;
   readonly data: Uint8Array;
   /** The X25519 private key inside this share, where it has one. */
-  readonly x25519Priv?: Uint8Array;
+  readonly x25519Priv?: KeyObject;
   finish(serverShare: Uint8Array): Uint8Array;
 }
 
@@ -265,10 +285,10 @@ export function makeClientShare(group: number): ClientShare {
     return {
       group,
       data: kp.pub,
-      x25519Priv: kp.priv,
+      x25519Priv: kp.key,
       finish: (s) => {
         if (s.length !== 32) throw new DecodeError('X25519 share', 'wrong length');
-        return x25519(kp.priv, s);
+        return x25519(kp.key, s);
       },
     };
   }
@@ -278,11 +298,11 @@ export function makeClientShare(group: number): ClientShare {
     return {
       group,
       data: concat(kem.publicKey, kp.pub),
-      x25519Priv: kp.priv,
+      x25519Priv: kp.key,
       finish: (s) => {
         if (s.length !== 1088 + 32) throw new DecodeError('X25519MLKEM768 share', 'wrong length');
         const ss = ml_kem768.decapsulate(s.subarray(0, 1088), kem.secretKey);
-        return concat(ss, x25519(kp.priv, s.subarray(1088)));
+        return concat(ss, x25519(kp.key, s.subarray(1088)));
       },
     };
   }
@@ -311,7 +331,7 @@ export function serverShare(
 ): { data: Uint8Array; secret: Uint8Array } {
   if (group === GROUP.x25519) {
     const kp = x25519KeyPair();
-    return { data: kp.pub, secret: x25519(kp.priv, clientData) };
+    return { data: kp.pub, secret: x25519(kp.key, clientData) };
   }
   if (group === GROUP.x25519mlkem768) {
     if (clientData.length !== 1184 + 32)
@@ -320,7 +340,7 @@ export function serverShare(
     const kp = x25519KeyPair();
     return {
       data: concat(cipherText, kp.pub),
-      secret: concat(sharedSecret, x25519(kp.priv, clientData.subarray(1184))),
+      secret: concat(sharedSecret, x25519(kp.key, clientData.subarray(1184))),
     };
   }
   throw new RangeError(`no key share for group ${group.toString(16)}`);
