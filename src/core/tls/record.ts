@@ -3,8 +3,9 @@
 // can stop after any record and take the bytes not yet processed.
 
 import { ALERT, CT, MAX_PLAINTEXT } from './constants';
-import { openRecord, sealRecord, type TrafficKeys } from './crypto';
+import type { TrafficKeys } from './crypto';
 import { TlsError } from './errors';
+import { type RecordCipher, recordCipher, TAG_LEN } from './record_cipher';
 
 export interface TlsRecord {
   readonly type: number;
@@ -14,13 +15,45 @@ export interface TlsRecord {
 const HEADER = 5;
 const MAX_CIPHERTEXT = MAX_PLAINTEXT + 256;
 
+/** One direction's keys in use: the cipher, the static IV and the next sequence number. */
+class Protection {
+  private readonly cipher: RecordCipher;
+  private readonly iv: Uint8Array;
+  private readonly nonce = new Uint8Array(12);
+  private seq = 0;
+
+  constructor(k: TrafficKeys, encrypt: boolean) {
+    this.cipher = recordCipher(k.suite.aead, k.key, encrypt);
+    this.iv = k.iv;
+  }
+
+  /** The per-record nonce (RFC 8446 §5.3): the IV with the sequence number XORed into its
+   * last eight bytes. Sequence numbers stay far below 2^53. */
+  private next(): Uint8Array {
+    const n = this.nonce;
+    n.set(this.iv);
+    let s = this.seq++;
+    for (let i = 11; i >= 4 && s > 0; i--) {
+      n[i] ^= s % 256;
+      s = Math.floor(s / 256);
+    }
+    return n;
+  }
+
+  seal(aad: Uint8Array, buf: Uint8Array, off: number, len: number): void {
+    this.cipher.seal(this.next(), aad, buf, off, len);
+  }
+
+  open(aad: Uint8Array, buf: Uint8Array, off: number, len: number): boolean {
+    return this.cipher.open(this.next(), aad, buf, off, len);
+  }
+}
+
 export class RecordLayer {
   private buf: Uint8Array = new Uint8Array(0);
   private off = 0;
-  private inKeys: TrafficKeys | null = null;
-  private inSeq = 0n;
-  private outKeys: TrafficKeys | null = null;
-  private outSeq = 0n;
+  private inKeys: Protection | null = null;
+  private outKeys: Protection | null = null;
 
   push(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
@@ -50,12 +83,10 @@ export class RecordLayer {
   }
 
   setReadKeys(k: TrafficKeys): void {
-    this.inKeys = k;
-    this.inSeq = 0n;
+    this.inKeys = new Protection(k, false);
   }
   setWriteKeys(k: TrafficKeys): void {
-    this.outKeys = k;
-    this.outSeq = 0n;
+    this.outKeys = new Protection(k, true);
   }
   get writeProtected(): boolean {
     return this.outKeys !== null;
@@ -81,9 +112,13 @@ export class RecordLayer {
         throw new TlsError('unprotected record after keys were set', ALERT.unexpectedMessage);
       return { type, body };
     }
-    const inner = openRecord(this.inKeys, this.inSeq, header, body);
-    if (!inner) throw new TlsError('record failed authentication', ALERT.badRecordMac);
-    this.inSeq++;
+    // Opened where it arrived: the buffer is this layer's own, and only the plaintext view of
+    // an authenticated record ever leaves it.
+    if (len < TAG_LEN + 1) throw new TlsError('record failed authentication', ALERT.badRecordMac);
+    const inner = b.subarray(o + HEADER, o + HEADER + len - TAG_LEN);
+    if (!this.inKeys.open(header, b, o + HEADER, len - TAG_LEN)) {
+      throw new TlsError('record failed authentication', ALERT.badRecordMac);
+    }
     let end = inner.length - 1;
     while (end >= 0 && inner[end] === 0) end--;
     if (end < 0) throw new TlsError('record without content type', ALERT.unexpectedMessage);
@@ -93,44 +128,37 @@ export class RecordLayer {
   /** Frames `data` as records of `type`, protected when write keys are set. `padTo` pads each
    * protected record's inner plaintext up to that many bytes. */
   encode(type: number, data: Uint8Array, legacyVersion = 0x0303, padTo = 0): Uint8Array {
-    const parts: Uint8Array[] = [];
-    let total = 0;
-    let pos = 0;
-    do {
-      const chunk = data.subarray(pos, Math.min(data.length, pos + MAX_PLAINTEXT));
-      pos += chunk.length;
-      let rec: Uint8Array;
-      if (!this.outKeys) {
-        rec = new Uint8Array(HEADER + chunk.length);
-        rec.set([
-          type,
-          legacyVersion >> 8,
-          legacyVersion & 0xff,
-          chunk.length >> 8,
-          chunk.length & 0xff,
-        ]);
-        rec.set(chunk, HEADER);
-      } else {
-        const innerLen = Math.min(MAX_PLAINTEXT + 1, Math.max(chunk.length + 1, padTo));
-        const inner = new Uint8Array(innerLen);
-        inner.set(chunk);
-        inner[chunk.length] = type;
-        const len = innerLen + 16;
-        const header = Uint8Array.of(CT.applicationData, 0x03, 0x03, len >> 8, len & 0xff);
-        const sealed = sealRecord(this.outKeys, this.outSeq++, header, inner);
-        rec = new Uint8Array(HEADER + sealed.length);
-        rec.set(header);
-        rec.set(sealed, HEADER);
-      }
-      parts.push(rec);
-      total += rec.length;
-    } while (pos < data.length);
-    if (parts.length === 1) return parts[0];
+    const keys = this.outKeys;
+    // Every record into one buffer, sized first: protected records are sealed where they lie.
+    const count = Math.max(1, Math.ceil(data.length / MAX_PLAINTEXT));
+    const innerLen = (chunk: number) =>
+      keys ? Math.min(MAX_PLAINTEXT + 1, Math.max(chunk + 1, padTo)) + TAG_LEN : chunk;
+    const lastChunk = data.length - (count - 1) * MAX_PLAINTEXT;
+    const total = count * HEADER + (count - 1) * innerLen(MAX_PLAINTEXT) + innerLen(lastChunk);
     const out = new Uint8Array(total);
     let o = 0;
-    for (const p of parts) {
-      out.set(p, o);
-      o += p.length;
+    for (let i = 0, pos = 0; i < count; i++) {
+      const chunk = data.subarray(pos, Math.min(data.length, pos + MAX_PLAINTEXT));
+      pos += chunk.length;
+      const len = innerLen(chunk.length);
+      if (keys) {
+        out[o] = CT.applicationData;
+        out[o + 1] = 0x03;
+        out[o + 2] = 0x03;
+      } else {
+        out[o] = type;
+        out[o + 1] = legacyVersion >> 8;
+        out[o + 2] = legacyVersion & 0xff;
+      }
+      out[o + 3] = len >> 8;
+      out[o + 4] = len & 0xff;
+      out.set(chunk, o + HEADER);
+      if (keys) {
+        // The inner plaintext: content, its type, zero padding (new Uint8Array is zeroed).
+        out[o + HEADER + chunk.length] = type;
+        keys.seal(out.subarray(o, o + HEADER), out, o + HEADER, len - TAG_LEN);
+      }
+      o += HEADER + len;
     }
     return out;
   }
