@@ -518,14 +518,6 @@ describe.skipIf(!isRoot)('Linux VPN host in a network namespace', () => {
       message: `Имя интерфейса ${TUN} уже занято`,
     },
     {
-      name: 'the name taken where the TUN is made',
-      extra: {},
-      prepare: () => sh('ip', 'link', 'add', TUN, 'type', 'veth', 'peer', 'zt6-x1'),
-      undo: () => sh('ip', 'link', 'del', TUN),
-      code: 'name_in_use',
-      message: `Имя интерфейса ${TUN} уже занято`,
-    },
-    {
       // IPv6 is refused on the moved TUN after the IPv4 rules are in.
       name: 'a step failing halfway',
       extra: {},
@@ -551,6 +543,22 @@ describe.skipIf(!isRoot)('Linux VPN host in a network namespace', () => {
     }
     expect(snapshot(DEV)).toEqual(before);
     expect(readdirSync(stateDir)).toEqual([]);
+  });
+
+  it("a namesake in the host's own namespace is no obstacle and stays untouched", async () => {
+    // The TUN is made inside the device namespace; the host's namespace never holds it.
+    sh('ip', 'link', 'add', TUN, 'type', 'veth', 'peer', 'zt6-x1');
+    try {
+      const namesake = JSON.parse(sh('ip', '-j', 'link', 'show', 'dev', TUN))[0].ifindex;
+      const { app, host } = makeHost();
+      await connected(app, host);
+      expect(sh('ip', '-n', DEV, '-d', '-j', 'link', 'show', 'dev', TUN)).toContain('"tun"');
+      expect(await app.channel.invokeMethod('disconnect')).toBe(true);
+      expect(JSON.parse(sh('ip', '-j', 'link', 'show', 'dev', TUN))[0].ifindex).toBe(namesake);
+    } finally {
+      quiet('ip', 'link', 'del', TUN);
+    }
+    expect(snapshot(DEV)).toEqual(before);
   });
 
   it('an app that refuses the tunnel gets its VPN removed again', async () => {

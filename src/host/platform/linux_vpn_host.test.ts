@@ -54,11 +54,8 @@ class FakeSystem implements LinuxSystem {
   setSocketMark = (fd: number, mark: number) => {
     this.marks.push([fd, mark]);
   };
+  linkInfo = async () => (this.linkUp ? { ifindex: 7, kind: 'tun' } : null);
   run = async (argv: Command) => {
-    if (argv.includes('-j')) {
-      if (this.linkUp) return '[{"ifindex":7,"linkinfo":{"info_kind":"tun"}}]';
-      throw new CommandError(argv, 'Device "zelkor0" does not exist.', 1);
-    }
     const line = argv.join(' ');
     this.ran.push(line);
     if (this.failWhen(line)) throw new CommandError(argv, 'RTNETLINK answers: File exists', 2);

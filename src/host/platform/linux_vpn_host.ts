@@ -44,8 +44,9 @@ import {
   undoState,
   writeState,
 } from './linux_vpn_host_state';
-import { BatchCommandError, CommandError, isAlreadyGone, linkInfo } from './sys/ip';
+import { BatchCommandError, CommandError, isAlreadyGone } from './sys/ip';
 import { SysError } from './sys/libc';
+import { NetnsError } from './sys/netns';
 import { type LinuxSystem, linuxSystem } from './sys/system';
 
 export const VPN_CHANNEL_NAME = 'com.vandrel.vpnApp/vpn';
@@ -155,13 +156,13 @@ export class LinuxVpnHost {
     opts: { stateDir?: string; system?: LinuxSystem; log?: DebugLog } = {},
   ): Promise<string[]> {
     const dir = opts.stateDir ?? DEFAULT_STATE_DIR;
-    const run = (opts.system ?? linuxSystem).run;
+    const sys = opts.system ?? linuxSystem;
     const log = opts.log ?? debugPrint;
     const cleaned: string[] = [];
     for (const state of listStates(dir)) {
       if (ownerAlive(state)) continue;
       log(`VpnHost: Removing what a stopped host (pid ${state.pid}) left for ${state.ifname}`);
-      if (await undoState(run, state, log)) {
+      if (await undoState(sys, state, log)) {
         removeState(dir, state.ifname);
         cleaned.push(state.ifname);
       }
@@ -246,16 +247,13 @@ export class LinuxVpnHost {
     const cfg = this._fullModeChecks(this._cfg);
     const run = this._sys.run;
     await this._clearOwnLeftovers();
-    if (cfg.netns !== null) {
-      if (!this._sys.netnsExists(cfg.netns)) {
-        throw new PlatformException('not_found', MESSAGES.netnsMissing(cfg.netns));
-      }
-      if ((await linkInfo(run, cfg.netns, cfg.ifname)) !== null) {
-        throw new PlatformException('name_in_use', MESSAGES.nameInUse(cfg.ifname));
-      }
+    if (cfg.netns !== null && !this._sys.netnsExists(cfg.netns)) {
+      throw new PlatformException('not_found', MESSAGES.netnsMissing(cfg.netns));
     }
     const resolved = cfg.mode === 'full' ? await this._sys.resolvedRunning() : false;
-    const plan = setupPlan(cfg, { resolved });
+    // The TUN is made inside the namespace, where its name must be free (the kernel refuses a
+    // taken one), so it needs no move there.
+    const plan = setupPlan(cfg, { resolved, tunInNetns: true });
     const resolvConf =
       cfg.netns === null
         ? null
@@ -270,16 +268,13 @@ export class LinuxVpnHost {
       undo: plan.flatMap((s) => (s.undo ? [s.undo] : [])).reverse(),
       resolvConf,
     };
-    // Written before anything changes: from here on a crash is cleaned up at the next start.
-    writeState(this._stateDir, state);
-    liveInProcess.add(this._stateKey());
     let fd: number;
     try {
-      fd = this._sys.openTun(cfg.ifname, this._nonBlocking, cfg.offload);
+      fd = this._sys.openTun(cfg.ifname, this._nonBlocking, cfg.offload, cfg.netns);
     } catch (e) {
-      this._forgetState();
-      throw tunError(e, cfg.ifname);
+      throw tunError(e, cfg);
     }
+    liveInProcess.add(this._stateKey());
     const session: Session = {
       fd,
       params,
@@ -289,6 +284,13 @@ export class LinuxVpnHost {
       watch: null,
     };
     try {
+      // The TUN lives only as long as this process holds its descriptor, so a crash before
+      // this point leaves nothing behind. The record goes in before anything that outlives
+      // the process does, with the interface's index, so that a namesake is never removed.
+      const link = await this._sys.linkInfo(cfg.netns, cfg.ifname);
+      if (link === null) throw new PlatformException('vanished', MESSAGES.vanished(cfg.ifname));
+      state.ifindex = link.ifindex;
+      writeState(this._stateDir, state);
       for (const group of ipGroups(plan)) {
         if (group.steps.length > 1 && this._sys.runIpBatch) {
           try {
@@ -319,10 +321,6 @@ export class LinuxVpnHost {
         applyResolvConf(resolvConf);
       }
       this._logDns(resolved, resolvConf !== null);
-      const link = await linkInfo(run, cfg.netns, cfg.ifname);
-      if (link === null) throw new PlatformException('vanished', MESSAGES.vanished(cfg.ifname));
-      state.ifindex = link.ifindex;
-      writeState(this._stateDir, state);
     } catch (e) {
       await this._release(session);
       throw e;
@@ -378,7 +376,7 @@ export class LinuxVpnHost {
       throw new PlatformException('name_in_use', MESSAGES.nameInUse(this._cfg.ifname));
     }
     this._log(`VpnHost: Removing what an earlier host left for ${state.ifname}`);
-    if (await undoState(this._sys.run, state, this._log)) {
+    if (await undoState(this._sys, state, this._log)) {
       removeState(this._stateDir, state.ifname);
     }
   }
@@ -409,7 +407,7 @@ export class LinuxVpnHost {
     if (this._session !== session) return;
     let gone: boolean;
     try {
-      const link = await linkInfo(this._sys.run, this._cfg.netns, this._cfg.ifname);
+      const link = await this._sys.linkInfo(this._cfg.netns, this._cfg.ifname);
       gone = link === null || link.ifindex !== session.state.ifindex;
     } catch (e) {
       this._log(`VpnHost: Checking ${this._cfg.ifname} failed: ${failureText(e)}`);
@@ -461,7 +459,7 @@ export class LinuxVpnHost {
       undo: session.done.flatMap((s) => (s.undo ? [s.undo] : [])).reverse(),
       resolvConf: session.state.resolvConf,
     };
-    if (await undoState(this._sys.run, done, this._log)) {
+    if (await undoState(this._sys, done, this._log)) {
       this._forgetState();
     } else {
       this._log(
@@ -551,10 +549,18 @@ function asPlatformException(e: unknown): PlatformException {
   return new PlatformException('setup_failed', MESSAGES.setupFailed('подготовка', failureText(e)));
 }
 
-function tunError(e: unknown, ifname: string): PlatformException {
+function tunError(e: unknown, cfg: HostConfig): PlatformException {
+  if (e instanceof NetnsError && cfg.netns !== null) {
+    return e.code === 'ENOENT'
+      ? new PlatformException('not_found', MESSAGES.netnsMissing(cfg.netns))
+      : new PlatformException(
+          'setup_failed',
+          MESSAGES.setupFailed('вход в пространство имён', e.message),
+        );
+  }
   const code = e instanceof SysError ? e.code : (e as NodeJS.ErrnoException).code;
   if (code === 'EBUSY' || code === 'EEXIST') {
-    return new PlatformException('name_in_use', MESSAGES.nameInUse(ifname));
+    return new PlatformException('name_in_use', MESSAGES.nameInUse(cfg.ifname));
   }
   if (code === 'EPERM' || code === 'EACCES') {
     return new PlatformException('permission_denied', MESSAGES.noPrivileges);

@@ -159,18 +159,26 @@ export interface PlanStep {
   undo?: Command;
 }
 
+export interface PlanEnv {
+  /** Whether systemd-resolved answers (full mode only). */
+  resolved: boolean;
+  /** Whether the TUN is made inside the namespace already (netns mode); otherwise it is made
+   * in the host's namespace and the plan starts by moving it. Default false. */
+  tunInNetns?: boolean;
+}
+
 /**
  * The commands that follow creating the TUN interface, in order. Routes into the TUN exist
  * before the rules that lead to them, so no packet ever falls through to the main table while
- * the rules go in. `resolved`: whether systemd-resolved answers (full mode only).
+ * the rules go in.
  */
-export function setupPlan(cfg: HostConfig, env: { resolved: boolean }): PlanStep[] {
+export function setupPlan(cfg: HostConfig, env: PlanEnv): PlanStep[] {
   const ns = cfg.netns;
   const dev = cfg.ifname;
   const table = String(cfg.table);
   const mark = `0x${cfg.fwmark.toString(16)}`;
   const steps: PlanStep[] = [];
-  if (ns !== null) {
+  if (ns !== null && !env.tunInNetns) {
     steps.push({
       what: `перенос ${dev} в пространство имён ${ns}`,
       run: ipCommand(null, 'link', 'set', 'dev', dev, 'netns', ns),

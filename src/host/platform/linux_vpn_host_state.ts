@@ -12,7 +12,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { type Command, ipCommand, isAlreadyGone, linkInfo } from './sys/ip';
+import { type Command, ipCommand, isAlreadyGone, type LinkInfo } from './sys/ip';
 
 export const DEFAULT_STATE_DIR = '/run/zelkor-vpn';
 
@@ -130,20 +130,26 @@ export function ownerAlive(state: HostState): boolean {
 
 export type Runner = (argv: Command) => Promise<string>;
 
+/** What undoing needs of the system: running commands and finding the interface. */
+export interface UndoSystem {
+  run: Runner;
+  linkInfo(netns: string | null, ifname: string): Promise<LinkInfo | null>;
+}
+
 /**
  * Removes everything `state` records: the undo commands, the interface if it is still there
  * (and is the recorded TUN), and the resolv.conf the host wrote. Steps that find their object
  * gone count as done. Resolves true when nothing was left behind.
  */
 export async function undoState(
-  run: Runner,
+  sys: UndoSystem,
   state: HostState,
   log: (line: string) => void,
 ): Promise<boolean> {
   let clean = true;
   for (const argv of state.undo) {
     try {
-      await run(argv);
+      await sys.run(argv);
     } catch (e) {
       if (isAlreadyGone(e)) continue;
       clean = false;
@@ -151,12 +157,12 @@ export async function undoState(
     }
   }
   try {
-    const link = await linkInfo(run, state.netns, state.ifname);
+    const link = await sys.linkInfo(state.netns, state.ifname);
     const ours =
       link !== null &&
       link.kind === 'tun' &&
       (state.ifindex === null || state.ifindex === link.ifindex);
-    if (ours) await run(ipCommand(state.netns, 'link', 'del', 'dev', state.ifname));
+    if (ours) await sys.run(ipCommand(state.netns, 'link', 'del', 'dev', state.ifname));
   } catch (e) {
     if (!isAlreadyGone(e)) {
       clean = false;

@@ -10,6 +10,8 @@ export class CommandError extends Error {
     readonly argv: Command,
     readonly stderr: string,
     readonly exitCode: number | null,
+    /** The errno name behind the failure ("EEXIST"), where it is known. */
+    readonly code: string | null = null,
   ) {
     super(`${argv.join(' ')}: ${firstLine(stderr) || `exit ${exitCode}`}`);
   }
@@ -44,8 +46,9 @@ export class BatchCommandError extends CommandError {
     stderr: string,
     exitCode: number | null,
     readonly index: number | null,
+    code: string | null = null,
   ) {
-    super(argv, stderr, exitCode);
+    super(argv, stderr, exitCode, code);
   }
 }
 

@@ -3,6 +3,7 @@
 
 import { closeSync, constants, openSync } from 'node:fs';
 import { lastErrno, libc, SysError } from './libc';
+import { inNetns } from './netns';
 
 const TUNSETIFF = 0x400454ca;
 const IFF_TUN = 0x0001;
@@ -33,11 +34,22 @@ function fcntlFn() {
 
 /**
  * Creates the TUN interface `name` and returns its descriptor (close-on-exec; blocking unless
- * `nonBlocking`; with a virtio header per packet when `vnetHdr`). Throws SysError: EBUSY when
- * the name is taken, EPERM without CAP_NET_ADMIN.
+ * `nonBlocking`; with a virtio header per packet when `vnetHdr`), in the named network
+ * namespace `netns` when given, else in this thread's own. Throws SysError: EBUSY when the name
+ * is taken there, EPERM without CAP_NET_ADMIN; NetnsError when the namespace is missing.
  */
-export function openTun(name: string, nonBlocking = false, vnetHdr = false): number {
+export function openTun(
+  name: string,
+  nonBlocking = false,
+  vnetHdr = false,
+  netns: string | null = null,
+): number {
   if (Buffer.byteLength(name) >= IFNAMSIZ) throw new RangeError(`interface name too long: ${name}`);
+  // The interface belongs to the namespace of the thread that opens the device.
+  return inNetns(netns, () => createTun(name, nonBlocking, vnetHdr));
+}
+
+function createTun(name: string, nonBlocking: boolean, vnetHdr: boolean): number {
   const flags = constants.O_RDWR | (nonBlocking ? constants.O_NONBLOCK : 0);
   // Node opens every file with O_CLOEXEC, so the interface never leaks into child processes.
   const fd = openSync('/dev/net/tun', flags);
