@@ -5,7 +5,8 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { isIP } from 'node:net';
 import { EXT, GROUP, HS, SIG, TLS12, TLS13 } from './constants';
-import { type ClientShare, makeClientShare } from './crypto';
+import type { ClientShare } from './crypto';
+import { takeClientShare } from './key_shares';
 import { Writer } from './reader';
 
 export type FingerprintName =
@@ -380,7 +381,7 @@ export function buildClientHello(opts: HelloOptions): BuiltHello {
   let gExt2 = greaseValue(rnd);
   if (gExt2 === gExt1) gExt2 ^= 0x1010;
 
-  const shares = spec.shareGroups.map(makeClientShare);
+  const shares = spec.shareGroups.map(takeClientShare);
   const sni = opts.serverName && isIP(opts.serverName) === 0 ? opts.serverName : '';
 
   const body = (id: number): Uint8Array | null => {

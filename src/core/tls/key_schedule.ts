@@ -1,7 +1,21 @@
 // The TLS 1.3 key schedule without PSK (RFC 8446 §7.1) and the running transcript hash.
 
 import { createHash, type Hash } from 'node:crypto';
-import { type CipherSuite, expandLabel, hash, hkdfExtract, hmac } from './crypto';
+import { type CipherSuite, expandLabel, type HashName, hash, hkdfExtract, hmac } from './crypto';
+
+// Without a PSK the early secret and the salt derived from it are the same for every handshake
+// of a hash: worked out once per hash.
+const handshakeSalts = new Map<HashName, Uint8Array>();
+const emptyHashes = new Map<HashName, Uint8Array>();
+
+function emptyHash(h: HashName): Uint8Array {
+  let v = emptyHashes.get(h);
+  if (!v) {
+    v = hash(h, new Uint8Array(0));
+    emptyHashes.set(h, v);
+  }
+  return v;
+}
 
 /** Handshake messages in order, with their 4-byte headers; hashed with the suite's hash once
  * the suite is known. */
@@ -48,14 +62,19 @@ export class KeySchedule {
     return expandLabel(this.suite.hash, secret, label, transcriptHash, this.suite.hashLen);
   }
 
-  private emptyHash(): Uint8Array {
-    return hash(this.suite.hash, new Uint8Array(0));
+  private handshakeSalt(): Uint8Array {
+    let salt = handshakeSalts.get(this.suite.hash);
+    if (!salt) {
+      const early = hkdfExtract(this.suite.hash, this.zeros, this.zeros);
+      salt = this.deriveSecret(early, 'derived', emptyHash(this.suite.hash));
+      handshakeSalts.set(this.suite.hash, salt);
+    }
+    return salt;
   }
 
   /** From the key exchange's shared secret and the hash of ClientHello..ServerHello. */
   handshake(ecdhe: Uint8Array, helloHash: Uint8Array): HandshakeSecrets {
-    const early = hkdfExtract(this.suite.hash, this.zeros, this.zeros);
-    const salt = this.deriveSecret(early, 'derived', this.emptyHash());
+    const salt = this.handshakeSalt();
     this.handshakeSecret = hkdfExtract(this.suite.hash, salt, ecdhe);
     return {
       clientHs: this.deriveSecret(this.handshakeSecret, 'c hs traffic', helloHash),
@@ -66,7 +85,7 @@ export class KeySchedule {
   /** From the hash of ClientHello..server Finished. */
   application(finishedHash: Uint8Array): ApplicationSecrets {
     if (!this.handshakeSecret) throw new Error('application secrets before handshake secrets');
-    const salt = this.deriveSecret(this.handshakeSecret, 'derived', this.emptyHash());
+    const salt = this.deriveSecret(this.handshakeSecret, 'derived', emptyHash(this.suite.hash));
     const master = hkdfExtract(this.suite.hash, salt, this.zeros);
     return {
       clientAp: this.deriveSecret(master, 'c ap traffic', finishedHash),

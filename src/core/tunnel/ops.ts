@@ -6,6 +6,7 @@ import { VpnStats } from '../../norv/api/vpn_records';
 import { type PacketDevice, TunDevice } from '../netstack/tun_device';
 import { type AsyncHandlers, OpError, type SyncHandlers } from '../ops';
 import { clearPendingSocket, type PendingSocketSlot, peekPendingSocket } from '../pending_socket';
+import { scheduleTlsWarmUp } from '../tls/warm_up';
 import { createVlessOutbound } from '../vless/outbound';
 import { pendingSockets } from '../worker_state';
 import { type TunnelConfig, tunnelConfig } from './config';
@@ -65,6 +66,8 @@ async function startTunnel(args: TunnelTarget & { fd: number }): Promise<undefin
     throw new OpError(`${MSG_BAD_FD}: ${describe(e)}`);
   }
   const { fd: _fd, ...target } = args;
+  // Compiles the handshake path before the app's verification dials the server.
+  scheduleTlsWarmUp();
   const watch = watchServer(dial, { host: target.serverAddress, port: target.serverPort });
   const tunnel = new Tunnel(device, factory(target, watch.dial), config);
   current = tunnel;

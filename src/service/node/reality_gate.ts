@@ -10,6 +10,7 @@ import { CT, HS, TLS13 } from '../../core/tls/constants';
 import { parseClientHello } from '../../core/tls/messages';
 import { openSessionId, type RealityAuth, realityCertificate } from '../../core/tls/reality';
 import { TlsServer } from '../../core/tls/server';
+import { scheduleTlsWarmUp } from '../../core/tls/warm_up';
 import { concatAll } from '../../core/vless/vision';
 
 export interface RealitySettings {
@@ -69,6 +70,8 @@ export class RealityGate {
         return id.toLowerCase().padEnd(16, '0');
       }),
     );
+    // The first client should not wait for the handshake code to compile.
+    scheduleTlsWarmUp();
   }
 
   /** Takes over an accepted socket; `onAuthenticated` gets the TLS channel of a real client. */

@@ -1,0 +1,73 @@
+// Client key shares made ahead of need, so that the slowest step of building a ClientHello (an
+// ML-KEM-768 key pair, about a millisecond, beside an X25519 pair) is off the handshake's path.
+// A prepared share is handed out once: taking it removes it, and nothing keeps a copy. Refills
+// wait until handshakes have paused for a moment, so that they never compete with one.
+
+import { type ClientShare, makeClientShare } from './crypto';
+
+/** Prepared shares kept per group. */
+export const SHARES_KEPT = 2;
+/** How long after the last share was taken the refill starts. */
+const REFILL_QUIET_MS = 20;
+
+const ready = new Map<number, ClientShare[]>();
+let refillTimer: NodeJS.Timeout | null = null;
+let refillStep: NodeJS.Immediate | null = null;
+
+/** A share for `group` that no handshake has used: a prepared one if there is one, else a fresh
+ * one made now. */
+export function takeClientShare(group: number): ClientShare {
+  const list = ready.get(group);
+  if (!list) ready.set(group, []);
+  const share = list?.shift() ?? makeClientShare(group);
+  scheduleRefill();
+  return share;
+}
+
+/** Fills the store for `groups` now (at start-up, before the first handshake). */
+export function prepareClientShares(groups: readonly number[]): void {
+  for (const g of groups) {
+    const list = ready.get(g) ?? [];
+    ready.set(g, list);
+    while (list.length < SHARES_KEPT) list.push(makeClientShare(g));
+  }
+}
+
+/** How many prepared shares wait for `group` (tests). */
+export function preparedShareCount(group: number): number {
+  return ready.get(group)?.length ?? 0;
+}
+
+/** Drops every prepared share and stops refilling. */
+export function discardPreparedShares(): void {
+  ready.clear();
+  if (refillTimer) clearTimeout(refillTimer);
+  if (refillStep) clearImmediate(refillStep);
+  refillTimer = null;
+  refillStep = null;
+}
+
+function scheduleRefill(): void {
+  if (refillStep) {
+    clearImmediate(refillStep);
+    refillStep = null;
+  }
+  if (refillTimer) refillTimer.refresh();
+  else {
+    refillTimer = setTimeout(refillOne, REFILL_QUIET_MS);
+    refillTimer.unref();
+  }
+}
+
+/** One share per turn of the event loop, so that I/O in between is served at once. */
+function refillOne(): void {
+  refillTimer = null;
+  refillStep = null;
+  for (const [group, list] of ready) {
+    if (list.length >= SHARES_KEPT) continue;
+    list.push(makeClientShare(group));
+    refillStep = setImmediate(refillOne);
+    refillStep.unref();
+    return;
+  }
+}

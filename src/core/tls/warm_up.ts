@@ -1,0 +1,77 @@
+// A few REALITY handshakes between a client and a server engine in memory, with throwaway keys,
+// so that the first real handshake of a process finds its code compiled and OpenSSL's key and
+// cipher code loaded. No socket is opened and nothing leaves the process.
+
+import { generateKeyPairSync, type KeyPairKeyObjectResult } from 'node:crypto';
+import { TlsClient } from './client';
+import { rawPrivateKey, x25519KeyPair } from './crypto';
+import { openSessionId, realityCertificate, realityClient } from './reality';
+import { TlsServer } from './server';
+
+/** Rounds of the warm-up; later ones let the optimising compiler see the hot paths. */
+const ROUNDS = 4;
+const PAYLOAD = new Uint8Array(1200);
+
+// The stand-in server's keys, as a node's static keys: made once.
+let serverKeys: { pub: Uint8Array; priv: Uint8Array; ed: KeyPairKeyObjectResult } | null = null;
+
+/** One in-memory handshake and one record each way; throws if anything in it fails. */
+export function warmUpHandshake(fingerprint = 'chrome'): void {
+  if (!serverKeys) {
+    const x = x25519KeyPair();
+    serverKeys = { pub: x.pub, priv: rawPrivateKey(x.key), ed: generateKeyPairSync('ed25519') };
+  }
+  const { pub, priv: serverPrivate, ed } = serverKeys;
+  const r = realityClient({ serverPublicKey: pub, shortId: new Uint8Array(8) });
+  const client = new TlsClient({
+    serverName: 'warm-up.invalid',
+    fingerprint,
+    sessionId: r.sessionId,
+    verifier: r.verifier,
+  });
+  const srv = new TlsServer({
+    credentials: (hello, message) => {
+      const auth = openSessionId(message, hello, serverPrivate);
+      if (!auth) throw new Error('warm-up: session id does not open');
+      return { chain: [realityCertificate(ed.publicKey, auth.authKey)], key: ed.privateKey };
+    },
+  });
+  let serverGot = 0;
+  let clientGot = 0;
+  const toServer = (bytes: Uint8Array[]) => {
+    for (const b of bytes) srv.feed(b);
+    for (let e = srv.poll(); e; e = srv.poll()) if (e.type === 'data') serverGot += e.data.length;
+  };
+  const toClient = (bytes: Uint8Array[]) => {
+    for (const b of bytes) client.feed(b);
+    for (let e = client.poll(); e; e = client.poll())
+      if (e.type === 'data') clientGot += e.data.length;
+  };
+  toServer(client.takeOutput());
+  toClient(srv.takeOutput());
+  toServer(client.takeOutput());
+  if (!client.handshakeDone || !srv.handshakeDone) throw new Error('warm-up: no handshake');
+  toServer([client.encrypt(PAYLOAD)]);
+  toClient([srv.encrypt(PAYLOAD)]);
+  if (serverGot !== PAYLOAD.length || clientGot !== PAYLOAD.length)
+    throw new Error('warm-up: records lost');
+}
+
+let scheduled = false;
+
+/** Runs the warm-up once per thread, a round per turn of the event loop, after what is running
+ * now. A failure only means no warm-up. */
+export function scheduleTlsWarmUp(): void {
+  if (scheduled) return;
+  scheduled = true;
+  let left = ROUNDS;
+  const round = () => {
+    try {
+      warmUpHandshake();
+    } catch {
+      return;
+    }
+    if (--left > 0) setImmediate(round).unref();
+  };
+  setImmediate(round).unref();
+}
