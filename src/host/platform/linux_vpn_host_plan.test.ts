@@ -50,6 +50,15 @@ describe('setupPlan', () => {
     });
     expect(plan.slice(1).map((s) => s.run.slice(3))).toEqual(full.map((s) => s.run.slice(1)));
   });
+
+  it('netns mode with the TUN made inside: the same plan without the move', () => {
+    const cfg = resolveConfig({ mode: 'netns', netns: 'demo', ifname: 'zt0', table: 700 });
+    const moved = setupPlan(cfg, { resolved: false });
+    const inPlace = setupPlan(cfg, { resolved: false, tunInNetns: true });
+    expect(inPlace.map((s) => s.run.join(' '))).toEqual(moved.slice(1).map((s) => s.run.join(' ')));
+    expect(inPlace.every((s) => s.run[1] === '-n' && s.run[2] === 'demo')).toBe(true);
+    expect(inPlace.map((s) => s.undo)).toEqual(moved.slice(1).map((s) => s.undo));
+  });
 });
 
 describe('resolveConfig', () => {

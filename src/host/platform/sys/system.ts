@@ -52,7 +52,7 @@ async function batch(prefix: Command, lines: readonly Command[]): Promise<void> 
 
 export const linuxSystem: LinuxSystem = {
   canAdministerNetwork: (netns) =>
-    hasCapability(CAP_NET_ADMIN) && (!netns || hasCapability(CAP_SYS_ADMIN)),
+    netns ? hasCapability(CAP_NET_ADMIN, CAP_SYS_ADMIN) : hasCapability(CAP_NET_ADMIN),
   openTun,
   closeFd: (fd) => closeSync(fd),
   setSocketMark,
