@@ -101,26 +101,8 @@ export function isAlreadyGone(e: unknown): boolean {
   );
 }
 
+/** An interface as the host checks it: its index and its kind ("tun"). */
 export interface LinkInfo {
   ifindex: number;
   kind: string | null;
-}
-
-/** The interface `ifname` as `ip -d -j link` reports it, or null when it (or its namespace)
- * does not exist. */
-export async function linkInfo(
-  run: (argv: Command) => Promise<string>,
-  netns: string | null,
-  ifname: string,
-): Promise<LinkInfo | null> {
-  let out: string;
-  try {
-    out = await run(ipCommand(netns, '-d', '-j', 'link', 'show', 'dev', ifname));
-  } catch (e) {
-    if (isAlreadyGone(e)) return null;
-    throw e;
-  }
-  const links = JSON.parse(out) as { ifindex: number; linkinfo?: { info_kind?: string } }[];
-  const link = links[0];
-  return link ? { ifindex: link.ifindex, kind: link.linkinfo?.info_kind ?? null } : null;
 }

@@ -10,7 +10,7 @@
 //   ip [-n NS] -4|-6 rule add|del [pref P] [not] [fwmark M[/MASK]] table T [suppress_prefixlength N]
 
 import { isIP } from 'node:net';
-import { BatchCommandError, type Command } from './ip';
+import { BatchCommandError, type Command, type LinkInfo } from './ip';
 import { SysError } from './libc';
 import { NetnsError, strerror } from './netns';
 import {
@@ -273,13 +273,8 @@ function ifindex(sock: RtnetlinkSocket, links: Links, dev: string): number {
   return link.ifindex;
 }
 
-export interface NetlinkLink {
-  ifindex: number;
-  kind: string | null;
-}
-
 /** The interface `dev` as the socket's namespace knows it, or null when there is none. */
-export function getLink(sock: RtnetlinkSocket, dev: string): NetlinkLink | null {
+export function getLink(sock: RtnetlinkSocket, dev: string): LinkInfo | null {
   let answers: Buffer[];
   try {
     answers = sock.request(RTM_GETLINK, 0, ifinfomsg(0), [
@@ -302,7 +297,7 @@ export function getLink(sock: RtnetlinkSocket, dev: string): NetlinkLink | null 
 
 /** The interface `dev` in the named namespace (this process's own for null), or null when it
  * or the namespace does not exist. */
-export function netlinkLinkInfo(netns: string | null, dev: string): NetlinkLink | null {
+export function netlinkLinkInfo(netns: string | null, dev: string): LinkInfo | null {
   try {
     return RtnetlinkSocket.with(netns, (sock) => getLink(sock, dev));
   } catch (e) {
