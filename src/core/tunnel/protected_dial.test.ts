@@ -40,6 +40,8 @@ describe('protected dialling', () => {
       expect(srv.accepted()).toBe(0); // nothing leaves before protection
       clearPendingSocket(sab);
       const sa = await a;
+      // The connected socket is the very descriptor that was protected.
+      expect((sa as unknown as { _handle: { fd: number } })._handle.fd).toBe(first);
       expect(await until(() => peekPendingSocket(sab) > 0)).toBe(true);
       expect(peekPendingSocket(sab)).not.toBe(first);
       clearPendingSocket(sab);

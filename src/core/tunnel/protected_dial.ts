@@ -3,20 +3,14 @@
 // it, and connected only once the app has cleared the slot. Sockets wait their turn behind it.
 
 import { lookup } from 'node:dns/promises';
-import { connect, isIP, Socket } from 'node:net';
+import { connect, isIP, Socket, type SocketConstructorOpts } from 'node:net';
 import { addressBytes } from '../netstack/ip';
-import {
-  closeFd,
-  connectStart,
-  EINPROGRESS,
-  sockaddr,
-  socketError,
-  strerror,
-  tcpSocket,
-  writableNow,
-} from '../netstack/sys';
+import { closeFd, tcpSocket } from '../netstack/sys';
 import type { PendingSocketSlot } from '../pending_socket';
 import type { Dialer } from './outbound';
+
+/** `manualStart` keeps a socket made from a descriptor from reading before it is connected. */
+type SocketOptions = SocketConstructorOpts & { manualStart: boolean };
 
 export interface DialOptions {
   /** How long the app may take to protect one socket. */
@@ -35,18 +29,33 @@ function aborted(signal: AbortSignal | undefined): Error {
   return r instanceof Error ? r : new Error('dial aborted');
 }
 
-/** Waits for a non-blocking connect to finish, looking at the socket with growing pauses
- * (no thread of the pool is held while it waits). */
-async function awaitConnected(fd: number, deadline: number, signal?: AbortSignal): Promise<void> {
-  let pause = 1;
-  while (!writableNow(fd)) {
-    if (signal?.aborted) throw aborted(signal);
-    if (Date.now() >= deadline) throw new Error('connection timed out');
-    await new Promise((r) => setTimeout(r, pause));
-    pause = Math.min(pause * 2, 20);
-  }
-  const err = socketError(fd);
-  if (err !== 0) throw new Error(`connect: ${strerror(err)}`);
+/** Connects an already protected, unconnected TCP descriptor through the event loop: the
+ * socket takes the descriptor over (it is never replaced by another one) and reports the
+ * connect as soon as the kernel has it. Reading starts only once connected. */
+function connectDescriptor(
+  s: Socket,
+  host: string,
+  port: number,
+  timeoutMs: number,
+  signal?: AbortSignal,
+): Promise<Socket> {
+  return new Promise<Socket>((resolve, reject) => {
+    const done = (e?: Error) => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      s.off('error', done);
+      if (e) {
+        s.destroy();
+        reject(e);
+      } else resolve(s);
+    };
+    const onAbort = () => done(aborted(signal));
+    const timer = setTimeout(() => done(new Error('connection timed out')), timeoutMs);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    s.once('error', done);
+    s.once('connect', () => done());
+    s.connect({ host, port });
+  });
 }
 
 export function createProtectedDialer(slot: PendingSocketSlot, opts: DialOptions = {}): Dialer {
@@ -58,17 +67,16 @@ export function createProtectedDialer(slot: PendingSocketSlot, opts: DialOptions
     const bytes = addressBytes(ip);
     if (!bytes) throw new Error(`not an address: ${ip}`);
     const fd = tcpSocket(bytes.length === 4 ? 4 : 6);
-    let owned = true;
+    let s: Socket;
     try {
       await slot.protect(fd, { signal, timeoutMs: protectTimeoutMs });
-      const rc = connectStart(fd, sockaddr(bytes, port));
-      if (rc === EINPROGRESS) await awaitConnected(fd, Date.now() + connectTimeoutMs, signal);
-      const s = new Socket({ fd, readable: true, writable: true });
-      owned = false; // the socket closes the descriptor from here on
-      return s;
-    } finally {
-      if (owned) closeFd(fd);
+      s = new Socket({ fd, readable: true, writable: true, manualStart: true } as SocketOptions);
+    } catch (e) {
+      closeFd(fd);
+      throw e;
     }
+    // From here the socket owns the descriptor and closes it, also when the connect fails.
+    return connectDescriptor(s, ip, port, connectTimeoutMs, signal);
   };
 }
 
