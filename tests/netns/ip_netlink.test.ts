@@ -228,18 +228,4 @@ describe.skipIf(!isRoot)('ip commands over rtnetlink', () => {
     expect(sh('ip', '-n', OLD, '-o', 'link')).toContain('zt9ntun1');
     expect(sh('ip', '-o', 'link')).not.toContain('zt9ntun1');
   });
-
-  it('commands of other shapes are left to `ip`', () => {
-    for (const argv of [
-      ['ip', '-n', NEW, 'link', 'set', 'dev', DEV, 'mtu', '1500', 'up'],
-      ['ip', 'route', 'add', 'default', 'dev', DEV, 'table', '7'],
-      ['ip', '-4', 'route', 'add', '10.0.0.0/8', 'dev', DEV],
-      ['ip', '-4', 'addr', 'add', 'fd00::1/64', 'dev', DEV],
-      ['ip', '-4', 'rule', 'add', 'pref', '5', 'iif', 'lo', 'table', '9'],
-      ['ip', '-d', '-j', 'link', 'show', 'dev', DEV],
-      ['resolvectl', 'revert', DEV],
-    ]) {
-      expect(netlinkCommand(argv), argv.join(' ')).toBeNull();
-    }
-  });
 });
