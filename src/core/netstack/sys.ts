@@ -10,6 +10,7 @@ const ioctlVal = libc.func('ioctl', 'int', ['int', 'unsigned long', 'unsigned lo
 const fcntl3 = libc.func('int fcntl(int fd, int cmd, int arg)');
 const openC = libc.func('int open(const char *path, int flags)');
 const closeC = libc.func('int close(int fd)');
+const readC = libc.func('long read(int fd, uint8_t *buf, unsigned long n)');
 const F_DUPFD_CLOEXEC = 1030;
 const socketC = libc.func('int socket(int domain, int type, int protocol)');
 const connectC = libc.func('int connect(int fd, const uint8_t *addr, uint32_t len)');
@@ -115,6 +116,13 @@ export function setNonBlocking(fd: number, on: boolean): void {
 /** A second descriptor for the same open TUN file, so that the caller keeps its own. */
 export function dupFd(fd: number): number {
   return check('fcntl F_DUPFD_CLOEXEC', fcntl3(fd, F_DUPFD_CLOEXEC, 3) as number);
+}
+
+/** One read(2) into `buf`: the byte count, or the negated errno (-EAGAIN when a non-blocking
+ * descriptor has nothing queued). Nothing is thrown, so an empty queue costs one system call. */
+export function readInto(fd: number, buf: Uint8Array): number {
+  const n = readC(fd, buf, buf.length) as number;
+  return n >= 0 ? n : -koffi.errno();
 }
 
 export function closeFd(fd: number): void {

@@ -15,6 +15,7 @@ import {
   dupFd,
   enableTunOffload,
   IFF_VNET_HDR,
+  readInto,
   setNonBlocking,
   strerror,
   tunFlags,
@@ -136,12 +137,9 @@ export class TunDevice implements PacketDevice {
   private drain(onPacket: (p: Uint8Array, trusted: boolean) => void): void {
     const buf = this.scratch;
     for (let i = 0; i < DRAIN_BATCH && !this.closed; i++) {
-      let n: number;
-      try {
-        n = fs.readSync(this.fd, buf, 0, buf.length, null);
-      } catch {
-        return; // EAGAIN: the queue is empty; anything else surfaces on the stream's next read
-      }
+      // Not fs.readSync: an empty queue, which ends every drain, would cost a thrown error.
+      const n = readInto(this.fd, buf);
+      // EAGAIN: the queue is empty; anything else surfaces on the stream's next read.
       if (n <= 0) return;
       this.deliver(onPacket, Buffer.from(buf.subarray(0, n))); // the stack keeps views: copy out
     }
