@@ -11,13 +11,20 @@ export interface TlsSession {
   readonly alpn: string | null;
 }
 
-/** Runs the handshake; rejects with the engine's error, or on timeout. */
+/** Runs the handshake, with an engine made for it beforehand or from `opts`; rejects with the
+ * engine's error, or on timeout, and the socket is destroyed then. */
 export async function connectTls(
   socket: Socket,
-  opts: TlsClientOptions,
+  opts: TlsClientOptions | TlsClient,
   timeoutMs = 10_000,
 ): Promise<TlsSession> {
-  const engine = new TlsClient(opts);
+  let engine: TlsClient;
+  try {
+    engine = opts instanceof TlsClient ? opts : new TlsClient(opts);
+  } catch (e) {
+    socket.destroy();
+    throw e;
+  }
   const channel = new TlsChannel(socket, engine);
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {

@@ -158,12 +158,12 @@ export interface RealityAuth {
   readonly shortId: Uint8Array;
 }
 
-/** Opens the session id of a received ClientHello with the server's X25519 private key;
- * null when it does not open (the client is not authenticated). */
+/** Opens the session id of a received ClientHello with the server's X25519 private key (raw or
+ * imported once); null when it does not open (the client is not authenticated). */
 export function openSessionId(
   helloMessage: Uint8Array,
   hello: ClientHello,
-  serverPrivateKey: Uint8Array,
+  serverPrivateKey: Uint8Array | KeyObject,
 ): RealityAuth | null {
   if (hello.sessionId.length !== 32) return null;
   const x = hello.keyShares.find((k) => k.group === GROUP.x25519 && k.data.length === 32);

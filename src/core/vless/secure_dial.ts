@@ -6,6 +6,7 @@ import type { Socket } from 'node:net';
 import { OpError } from '../ops';
 import { webPkiVerifier } from '../tls/certs';
 import { type ByteChannel, PlainChannel } from '../tls/channel';
+import { TlsClient } from '../tls/client';
 import { connectTls } from '../tls/connect';
 import { CertificateError } from '../tls/errors';
 import { realityClient } from '../tls/reality';
@@ -61,72 +62,99 @@ async function dialWithTimeout(
   }
 }
 
+/** A ClientHello older than this when the socket is ready is made again (REALITY seals the
+ * time into it). */
+const HELLO_FRESH_MS = 1000;
+
+interface PreparedHello {
+  readonly engine?: TlsClient;
+  readonly error?: unknown;
+  readonly at: number;
+}
+
+function prepareHello(
+  t: ServerTarget,
+  mode: 'reality' | 'tls',
+  reality: { pbk: Uint8Array; sid: Uint8Array } | null,
+  o: SecureDialOptions,
+): PreparedHello {
+  const at = performance.now();
+  try {
+    if (mode === 'reality' && reality) {
+      const r = realityClient({ serverPublicKey: reality.pbk, shortId: reality.sid, now: o.now });
+      const engine = new TlsClient({
+        serverName: t.serverName,
+        fingerprint: t.fingerprint,
+        sessionId: r.sessionId,
+        verifier: r.verifier,
+      });
+      return { engine, at };
+    }
+    const engine = new TlsClient({
+      serverName: t.serverName,
+      fingerprint: t.fingerprint,
+      alpn: o.alpn,
+      verifier: webPkiVerifier(t.serverName, o.roots),
+    });
+    return { engine, at };
+  } catch (error) {
+    return { error, at };
+  }
+}
+
 export async function openSecureChannel(
   t: ServerTarget,
   dial: Dialer,
   o: SecureDialOptions = {},
 ): Promise<ByteChannel> {
   const mode = securityOf(t);
-  let pbk: Uint8Array | null = null;
-  let sid: Uint8Array | null = null;
+  let reality: { pbk: Uint8Array; sid: Uint8Array } | null = null;
   if (mode === 'reality') {
-    pbk = decodePublicKey(t.publicKey);
+    const pbk = decodePublicKey(t.publicKey);
     if (!pbk) throw new OpError('неверный открытый ключ REALITY');
     if (!/^([0-9a-fA-F]{2}){0,8}$/.test(t.shortId))
       throw new OpError('неверный короткий идентификатор REALITY');
-    sid = new Uint8Array(Buffer.from(t.shortId, 'hex'));
+    reality = { pbk, sid: new Uint8Array(Buffer.from(t.shortId, 'hex')) };
   }
-  const socket = await dialWithTimeout(
-    dial,
-    t.serverAddress,
-    t.serverPort,
-    o.connectTimeoutMs ?? 10_000,
-    o.signal,
-  );
+  // The hello (key shares, the REALITY seal) is made while the dial waits, for the app's
+  // protection of the socket above all, once the dial has published its socket.
+  let prepared = null as PreparedHello | null;
+  const early =
+    mode === 'none'
+      ? null
+      : setImmediate(() => {
+          prepared = prepareHello(t, mode, reality, o);
+        });
+  let socket: Socket;
+  try {
+    socket = await dialWithTimeout(
+      dial,
+      t.serverAddress,
+      t.serverPort,
+      o.connectTimeoutMs ?? 10_000,
+      o.signal,
+    );
+  } finally {
+    if (early) clearImmediate(early);
+  }
   socket.setNoDelay(true);
   if (mode === 'none') return new PlainChannel(socket);
+  if (!prepared || performance.now() - prepared.at > HELLO_FRESH_MS)
+    prepared = prepareHello(t, mode, reality, o);
+  const hello = prepared;
   const timeout = o.handshakeTimeoutMs ?? 10_000;
   const onAbort = () => socket.destroy();
   o.signal?.addEventListener('abort', onAbort, { once: true });
   try {
-    if (mode === 'reality') {
-      const r = realityClient({
-        serverPublicKey: pbk as Uint8Array,
-        shortId: sid as Uint8Array,
-        now: o.now,
-      });
-      try {
-        const s = await connectTls(
-          socket,
-          {
-            serverName: t.serverName,
-            fingerprint: t.fingerprint,
-            sessionId: r.sessionId,
-            verifier: r.verifier,
-          },
-          timeout,
-        );
-        return s.channel;
-      } catch (e) {
-        if (isTimeout(e)) throw new OpError(MSG_NO_ANSWER);
-        // Whatever answered was not the server holding the key: nothing was sent inside.
-        throw new OpError(MSG_REALITY_FAILED);
-      }
-    }
     try {
-      const s = await connectTls(
-        socket,
-        {
-          serverName: t.serverName,
-          fingerprint: t.fingerprint,
-          alpn: o.alpn,
-          verifier: webPkiVerifier(t.serverName, o.roots),
-        },
-        timeout,
-      );
+      if (!hello.engine) throw hello.error;
+      const s = await connectTls(socket, hello.engine, timeout);
       return s.channel;
     } catch (e) {
+      socket.destroy();
       if (isTimeout(e)) throw new OpError(MSG_NO_ANSWER);
+      // REALITY: whatever answered was not the server holding the key; nothing was sent inside.
+      if (mode === 'reality') throw new OpError(MSG_REALITY_FAILED);
       if (e instanceof CertificateError) throw new OpError(MSG_CERT_FAILED);
       throw new OpError(MSG_TLS_FAILED);
     }

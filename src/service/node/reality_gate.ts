@@ -7,6 +7,7 @@ import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { TlsChannel } from '../../core/tls/channel';
 import { CT, HS, TLS13 } from '../../core/tls/constants';
+import { x25519PrivateKey } from '../../core/tls/crypto';
 import { parseClientHello } from '../../core/tls/messages';
 import { openSessionId, type RealityAuth, realityCertificate } from '../../core/tls/reality';
 import { TlsServer } from '../../core/tls/server';
@@ -61,6 +62,8 @@ function helloMessage(buf: Uint8Array): { message: Uint8Array } | 'more' | null 
 export class RealityGate {
   private readonly edKey = generateKeyPairSync('ed25519');
   private readonly shortIds: Set<string>;
+  /** The static X25519 key, imported once. */
+  private readonly staticKey: KeyObject;
 
   constructor(private readonly s: RealitySettings) {
     this.shortIds = new Set(
@@ -70,6 +73,7 @@ export class RealityGate {
         return id.toLowerCase().padEnd(16, '0');
       }),
     );
+    this.staticKey = x25519PrivateKey(s.privateKey);
     // The first client should not wait for the handshake code to compile.
     scheduleTlsWarmUp();
   }
@@ -115,7 +119,7 @@ export class RealityGate {
       log('relayed: server name not listed');
       return null;
     }
-    const auth = openSessionId(message, hello, this.s.privateKey);
+    const auth = openSessionId(message, hello, this.staticKey);
     if (!auth) {
       log('relayed: session id does not open');
       return null;
