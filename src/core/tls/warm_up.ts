@@ -9,7 +9,7 @@ import { openSessionId, realityCertificate, realityClient } from './reality';
 import { TlsServer } from './server';
 
 /** Rounds of the warm-up; later ones let the optimising compiler see the hot paths. */
-const ROUNDS = 4;
+const ROUNDS = 2;
 const PAYLOAD = new Uint8Array(1200);
 
 // The stand-in server's keys, as a node's static keys: made once.
