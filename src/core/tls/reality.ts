@@ -193,9 +193,13 @@ export function openSessionId(
   };
 }
 
-/** The temporary certificate: Ed25519, serial 0, empty names, zero validity dates, and the
- * HMAC in place of a signature. */
-export function realityCertificate(edKey: KeyObject, authKey: Uint8Array): Uint8Array {
+// Everything in the certificate but the HMAC depends on the node's Ed25519 key alone: the DER
+// is built once per key, with the 64 signature bytes last.
+const certificateTemplates = new WeakMap<KeyObject, { pub: Uint8Array; der: Uint8Array }>();
+
+function certificateTemplate(edKey: KeyObject): { pub: Uint8Array; der: Uint8Array } {
+  const known = certificateTemplates.get(edKey);
+  if (known) return known;
   const pub = rawPublicKey(edKey);
   const seq = (...parts: Uint8Array[]) => tlv(0x30, concatAll(parts));
   const zeroTime = tlv(0x18, Buffer.from('00010101000000Z', 'ascii'));
@@ -208,8 +212,19 @@ export function realityCertificate(edKey: KeyObject, authKey: Uint8Array): Uint8
     seq(),
     seq(ED25519_ALG, tlv(0x03, concatAll([Uint8Array.of(0), pub]))),
   );
-  const sig = certificateHmac(authKey, pub);
-  return seq(tbs, ED25519_ALG, tlv(0x03, concatAll([Uint8Array.of(0), sig])));
+  const der = seq(tbs, ED25519_ALG, tlv(0x03, new Uint8Array(1 + 64)));
+  const t = { pub, der };
+  certificateTemplates.set(edKey, t);
+  return t;
+}
+
+/** The temporary certificate: Ed25519, serial 0, empty names, zero validity dates, and the
+ * HMAC in place of a signature. */
+export function realityCertificate(edKey: KeyObject, authKey: Uint8Array): Uint8Array {
+  const { pub, der } = certificateTemplate(edKey);
+  const cert = der.slice();
+  cert.set(certificateHmac(authKey, pub), cert.length - 64);
+  return cert;
 }
 
 function tlv(tag: number, body: Uint8Array): Uint8Array {
