@@ -50,36 +50,67 @@ class Protection {
 }
 
 export class RecordLayer {
-  private buf: Uint8Array = new Uint8Array(0);
+  // Received bytes as the socket delivered them: records are cut out of these chunks where they
+  // lie, and only a record that straddles two chunks is copied, once, into a buffer of its own.
+  private chunks: Uint8Array[] = [];
   private off = 0;
+  private avail = 0;
   private inKeys: Protection | null = null;
   private outKeys: Protection | null = null;
 
   push(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
-    const left = this.buf.length - this.off;
-    if (left === 0) {
-      this.buf = bytes;
-      this.off = 0;
-      return;
-    }
-    const b = new Uint8Array(left + bytes.length);
-    b.set(this.buf.subarray(this.off));
-    b.set(bytes, left);
-    this.buf = b;
-    this.off = 0;
+    this.chunks.push(bytes);
+    this.avail += bytes.length;
   }
 
   /** Bytes received and not yet processed as records; the layer forgets them. */
   takeUnprocessed(): Uint8Array {
-    const rest = this.buf.slice(this.off);
-    this.buf = new Uint8Array(0);
+    const rest = new Uint8Array(this.avail);
+    let o = 0;
+    for (let i = 0; i < this.chunks.length; i++) {
+      const c = i === 0 ? this.chunks[0].subarray(this.off) : this.chunks[i];
+      rest.set(c, o);
+      o += c.length;
+    }
+    this.chunks = [];
     this.off = 0;
+    this.avail = 0;
     return rest;
   }
 
   get buffered(): number {
-    return this.buf.length - this.off;
+    return this.avail;
+  }
+
+  /** Makes the first `n` unprocessed bytes contiguous at `chunks[0]`, `off`; false when fewer
+   * than `n` have arrived. */
+  private front(n: number): boolean {
+    if (this.avail < n) return false;
+    if (this.chunks[0].length - this.off >= n) return true;
+    const joined = new Uint8Array(n);
+    let o = 0;
+    while (o < n) {
+      const c = this.chunks[0];
+      const take = Math.min(c.length - this.off, n - o);
+      joined.set(c.subarray(this.off, this.off + take), o);
+      o += take;
+      if (this.off + take === c.length) this.chunks.shift();
+      else this.chunks[0] = c.subarray(this.off + take);
+      this.off = 0;
+    }
+    this.chunks.unshift(joined);
+    this.off = 0;
+    return true;
+  }
+
+  private consume(n: number): void {
+    this.off += n;
+    this.avail -= n;
+    if (this.off === this.chunks[0].length) {
+      this.chunks.shift();
+      this.off = 0;
+    }
   }
 
   setReadKeys(k: TrafficKeys): void {
@@ -94,19 +125,20 @@ export class RecordLayer {
 
   /** The next whole record, decrypted when read keys are set; null when more bytes are needed. */
   next(): TlsRecord | null {
-    const avail = this.buf.length - this.off;
-    if (avail < HEADER) return null;
-    const b = this.buf;
-    const o = this.off;
+    if (!this.front(HEADER)) return null;
+    let b = this.chunks[0];
+    let o = this.off;
     const type = b[o];
     const len = (b[o + 3] << 8) | b[o + 4];
     if (type < 0x14 || type > 0x18 || b[o + 1] !== 0x03)
       throw new TlsError('not a TLS record', ALERT.decodeError);
     if (len > MAX_CIPHERTEXT) throw new TlsError('record too long', 22);
-    if (avail < HEADER + len) return null;
+    if (!this.front(HEADER + len)) return null;
+    b = this.chunks[0];
+    o = this.off;
     const header = b.subarray(o, o + HEADER);
     const body = b.subarray(o + HEADER, o + HEADER + len);
-    this.off += HEADER + len;
+    this.consume(HEADER + len);
     if (!this.inKeys || type !== CT.applicationData) {
       if (this.inKeys && type !== CT.changeCipherSpec && type !== CT.alert)
         throw new TlsError('unprotected record after keys were set', ALERT.unexpectedMessage);

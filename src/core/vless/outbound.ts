@@ -47,7 +47,8 @@ function toDuplex(conn: VlessConnection): Duplex {
     w?.();
   };
   conn.ondata = (p) => {
-    if (!d.push(Buffer.from(p))) conn.pause();
+    // A view, not a copy: what the connection delivers is never written again.
+    if (!d.push(Buffer.from(p.buffer, p.byteOffset, p.byteLength))) conn.pause();
   };
   conn.onclose = (err) => {
     if (err) d.destroy(err);
