@@ -8,8 +8,11 @@ import { rawPrivateKey, x25519KeyPair } from './crypto';
 import { openSessionId, realityCertificate, realityClient } from './reality';
 import { TlsServer } from './server';
 
-/** Rounds of the warm-up; later ones let the optimising compiler see the hot paths. */
-const ROUNDS = 2;
+/** Rounds of the warm-up. A few rounds compile the code; the optimising compiler takes a dozen
+ * or so to pick up the ML-KEM arithmetic, which runs interpreted about twenty times slower. */
+const ROUNDS = 12;
+/** The warm-up stops once it has taken this long, done or not (a slow or busy machine). */
+const BUDGET_MS = 200;
 const PAYLOAD = new Uint8Array(1200);
 
 // The stand-in server's keys, as a node's static keys: made once.
@@ -59,19 +62,21 @@ export function warmUpHandshake(fingerprint = 'chrome'): void {
 
 let scheduled = false;
 
-/** Runs the warm-up once per thread, a round per turn of the event loop, after what is running
- * now. A failure only means no warm-up. */
+/** Runs the warm-up once per thread, a round per turn of the event loop (I/O is served in
+ * between), after what is running now. A failure only means no warm-up. */
 export function scheduleTlsWarmUp(): void {
   if (scheduled) return;
   scheduled = true;
   let left = ROUNDS;
+  let started = 0;
   const round = () => {
+    started ||= performance.now();
     try {
       warmUpHandshake();
     } catch {
       return;
     }
-    if (--left > 0) setImmediate(round).unref();
+    if (--left > 0 && performance.now() - started < BUDGET_MS) setImmediate(round).unref();
   };
   setImmediate(round).unref();
 }
