@@ -5,14 +5,27 @@
 
 import type { Socket } from 'node:net';
 import type { TlsEvent } from './client';
+import { MAX_PLAINTEXT } from './constants';
 import { TlsError } from './errors';
+
+// Buffers that outgoing records are sealed into, handed back once the socket has written them:
+// allocating one per write makes the collector run after every few dozen megabytes. Sized for
+// four full records, what one 64 KiB write becomes; shared by every connection of the thread.
+const OUT_BUFFER = 4 * (MAX_PLAINTEXT + 1 + 16 + 5);
+const OUT_BUFFERS_KEPT = 32;
+const outBuffers: Uint8Array[] = [];
+
+function releaseOutBuffer(b: Uint8Array): void {
+  if (outBuffers.length < OUT_BUFFERS_KEPT) outBuffers.push(b);
+}
 
 /** What the channel needs from a client or server engine. */
 export interface TlsEngine {
   feed(bytes: Uint8Array): void;
   poll(): TlsEvent | null;
   takeOutput(): Uint8Array[];
-  encrypt(data: Uint8Array): Uint8Array;
+  /** Protected records of `data`, in `into` when they fit there. */
+  encrypt(data: Uint8Array, into?: Uint8Array): Uint8Array;
   closeNotify(): Uint8Array;
   detach(): Uint8Array;
   readonly handshakeDone: boolean;
@@ -180,7 +193,16 @@ export class TlsChannel implements ByteChannel {
 
   write(data: Uint8Array): boolean {
     if (this.rawOut) return this.socket.write(data);
-    return this.socket.write(this.engine.encrypt(data));
+    if (data.length > 4 * MAX_PLAINTEXT) return this.socket.write(this.engine.encrypt(data));
+    const buf = outBuffers.pop() ?? new Uint8Array(OUT_BUFFER);
+    const records = this.engine.encrypt(data, buf);
+    if (records.buffer !== buf.buffer) {
+      releaseOutBuffer(buf);
+      return this.socket.write(records);
+    }
+    // The socket calls back once the bytes are written, or with an error when it is destroyed
+    // first; either way the buffer is free again. A buffer never called back is collected.
+    return this.socket.write(records, () => releaseOutBuffer(buf));
   }
   private rawOut = false;
   writeRaw(data: Uint8Array): boolean {

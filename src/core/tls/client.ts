@@ -140,9 +140,9 @@ export class TlsClient {
   }
 
   /** Application data as protected records. */
-  encrypt(data: Uint8Array): Uint8Array {
+  encrypt(data: Uint8Array, into?: Uint8Array): Uint8Array {
     if (this.state.kind !== 'Traffic') throw new TlsError('connection is not established');
-    return this.records.encode(CT.applicationData, data);
+    return this.records.encode(CT.applicationData, data, undefined, undefined, into);
   }
 
   /** A close_notify alert, after which nothing more is sent. */

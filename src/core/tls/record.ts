@@ -158,8 +158,15 @@ export class RecordLayer {
   }
 
   /** Frames `data` as records of `type`, protected when write keys are set. `padTo` pads each
-   * protected record's inner plaintext up to that many bytes. */
-  encode(type: number, data: Uint8Array, legacyVersion = 0x0303, padTo = 0): Uint8Array {
+   * protected record's inner plaintext up to that many bytes. The records go into `into` when
+   * they fit there (the result is then a view of it), else into a new buffer. */
+  encode(
+    type: number,
+    data: Uint8Array,
+    legacyVersion = 0x0303,
+    padTo = 0,
+    into?: Uint8Array,
+  ): Uint8Array {
     const keys = this.outKeys;
     // Every record into one buffer, sized first: protected records are sealed where they lie.
     const count = Math.max(1, Math.ceil(data.length / MAX_PLAINTEXT));
@@ -167,7 +174,7 @@ export class RecordLayer {
       keys ? Math.min(MAX_PLAINTEXT + 1, Math.max(chunk + 1, padTo)) + TAG_LEN : chunk;
     const lastChunk = data.length - (count - 1) * MAX_PLAINTEXT;
     const total = count * HEADER + (count - 1) * innerLen(MAX_PLAINTEXT) + innerLen(lastChunk);
-    const out = new Uint8Array(total);
+    const out = into && into.length >= total ? into.subarray(0, total) : new Uint8Array(total);
     let o = 0;
     for (let i = 0, pos = 0; i < count; i++) {
       const chunk = data.subarray(pos, Math.min(data.length, pos + MAX_PLAINTEXT));
@@ -186,8 +193,9 @@ export class RecordLayer {
       out[o + 4] = len & 0xff;
       out.set(chunk, o + HEADER);
       if (keys) {
-        // The inner plaintext: content, its type, zero padding (new Uint8Array is zeroed).
+        // The inner plaintext: content, its type, zero padding.
         out[o + HEADER + chunk.length] = type;
+        out.fill(0, o + HEADER + chunk.length + 1, o + HEADER + len - TAG_LEN);
         keys.seal(out.subarray(o, o + HEADER), out, o + HEADER, len - TAG_LEN);
       }
       o += HEADER + len;

@@ -134,10 +134,10 @@ export class TlsServer {
     return this.events.shift() ?? null;
   }
 
-  encrypt(data: Uint8Array): Uint8Array {
+  encrypt(data: Uint8Array, into?: Uint8Array): Uint8Array {
     if (this.state.kind !== 'Traffic' && this.state.kind !== 'ExpectFinished')
       throw new TlsError('connection is not established');
-    return this.records.encode(CT.applicationData, data);
+    return this.records.encode(CT.applicationData, data, undefined, undefined, into);
   }
   closeNotify(): Uint8Array {
     if (!this.records.writeProtected) return new Uint8Array(0);
