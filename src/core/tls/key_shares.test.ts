@@ -38,9 +38,9 @@ describe('prepared client key shares', () => {
     const seen = new Set<string>();
     for (let i = 0; i < 3; i++) seen.add(hex(takeClientShare(group).data));
     expect(preparedShareCount(group)).toBe(0);
-    vi.advanceTimersByTime(5);
+    vi.advanceTimersByTime(60);
     seen.add(hex(takeClientShare(group).data)); // another handshake: the refill waits on
-    vi.advanceTimersByTime(15);
+    vi.advanceTimersByTime(60);
     expect(preparedShareCount(group)).toBe(0);
     vi.runAllTimers();
     expect(preparedShareCount(group)).toBe(SHARES_KEPT);

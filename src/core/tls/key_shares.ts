@@ -1,14 +1,15 @@
 // Client key shares made ahead of need, so that the slowest step of building a ClientHello (an
 // ML-KEM-768 key pair, about a millisecond, beside an X25519 pair) is off the handshake's path.
 // A prepared share is handed out once: taking it removes it, and nothing keeps a copy. Refills
-// wait until handshakes have paused for a moment, so that they never compete with one.
+// wait until handshakes have paused for a while (a connection is still being set up for some
+// time after its handshake), so that they do not compete with one.
 
 import { type ClientShare, makeClientShare } from './crypto';
 
 /** Prepared shares kept per group. */
 export const SHARES_KEPT = 2;
 /** How long after the last share was taken the refill starts. */
-const REFILL_QUIET_MS = 20;
+const REFILL_QUIET_MS = 100;
 
 const ready = new Map<number, ClientShare[]>();
 let refillTimer: NodeJS.Timeout | null = null;
@@ -24,8 +25,9 @@ export function takeClientShare(group: number): ClientShare {
   return share;
 }
 
-/** Fills the store for `groups` now (at start-up, before the first handshake). */
-export function prepareClientShares(groups: readonly number[]): void {
+/** Fills the store now for `groups`, or for every group asked for so far (at start-up, before
+ * the first real handshake). */
+export function prepareClientShares(groups: readonly number[] = [...ready.keys()]): void {
   for (const g of groups) {
     const list = ready.get(g) ?? [];
     ready.set(g, list);

@@ -5,6 +5,7 @@
 import { generateKeyPairSync, type KeyPairKeyObjectResult } from 'node:crypto';
 import { TlsClient } from './client';
 import { rawPrivateKey, x25519KeyPair } from './crypto';
+import { prepareClientShares } from './key_shares';
 import { openSessionId, realityCertificate, realityClient } from './reality';
 import { TlsServer } from './server';
 
@@ -63,8 +64,9 @@ export function warmUpHandshake(fingerprint = 'chrome'): void {
 let scheduled = false;
 
 /** Runs the warm-up once per thread, a round per turn of the event loop (I/O is served in
- * between), after what is running now. A failure only means no warm-up. */
-export function scheduleTlsWarmUp(): void {
+ * between), after what is running now. A failure only means no warm-up. `prepareShares` (a
+ * thread that opens client connections) then fills the store of prepared key shares. */
+export function scheduleTlsWarmUp(o: { prepareShares?: boolean } = {}): void {
   if (scheduled) return;
   scheduled = true;
   let left = ROUNDS;
@@ -77,6 +79,7 @@ export function scheduleTlsWarmUp(): void {
       return;
     }
     if (--left > 0 && performance.now() - started < BUDGET_MS) setImmediate(round).unref();
+    else if (o.prepareShares) setImmediate(() => prepareClientShares()).unref();
   };
   setImmediate(round).unref();
 }

@@ -67,7 +67,7 @@ async function startTunnel(args: TunnelTarget & { fd: number }): Promise<undefin
   }
   const { fd: _fd, ...target } = args;
   // Compiles the handshake path before the app's verification dials the server.
-  scheduleTlsWarmUp();
+  scheduleTlsWarmUp({ prepareShares: true });
   const watch = watchServer(dial, { host: target.serverAddress, port: target.serverPort });
   const tunnel = new Tunnel(device, factory(target, watch.dial), config);
   current = tunnel;
