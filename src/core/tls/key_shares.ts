@@ -19,8 +19,9 @@ let refillStep: NodeJS.Immediate | null = null;
  * one made now. */
 export function takeClientShare(group: number): ClientShare {
   const list = ready.get(group);
-  if (!list) ready.set(group, []);
   const share = list?.shift() ?? makeClientShare(group);
+  // Only a group that a share could be made for is refilled.
+  if (!list) ready.set(group, []);
   scheduleRefill();
   return share;
 }
