@@ -184,9 +184,22 @@ async function relayTcp(
   sock.on('data', (d: Buffer) => {
     if (!send(new Uint8Array(d.buffer, d.byteOffset, d.length))) sock.pause();
   });
+  // The records of one read from the client leave in one write: larger segments for the
+  // destination and fewer system calls. Back-pressure is looked at once the batch is out.
+  let corked = false;
+  const flush = () => {
+    corked = false;
+    sock.uncork();
+    if (sock.writableNeedDrain) channel.pause();
+  };
   go(
     (p) => {
-      if (!sock.write(p)) channel.pause();
+      if (!corked) {
+        corked = true;
+        sock.cork();
+        process.nextTick(flush);
+      }
+      sock.write(p);
     },
     (err) => (err ? sock.destroy() : sock.end()),
   );
