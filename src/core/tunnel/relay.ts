@@ -12,8 +12,8 @@ export function relayTcp(device: Duplex, remote: Duplex, meter: Meter): Promise<
     const closed = () => {
       if (--open === 0) resolve();
     };
-    // The device's segments arrive one packet at a time; those of one batch of reads leave
-    // in one write.
+    // The device's segments arrive one packet at a time, and one batch of reads is handled in
+    // one callback: its segments leave in one write as soon as that callback returns.
     let corked = false;
     const uncork = () => {
       corked = false;
@@ -29,7 +29,7 @@ export function relayTcp(device: Duplex, remote: Duplex, meter: Meter): Promise<
       if (!corked) {
         corked = true;
         remote.cork();
-        setImmediate(uncork);
+        process.nextTick(uncork);
       }
       if (!remote.write(chunk)) device.pause();
     });
