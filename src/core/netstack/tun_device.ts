@@ -117,12 +117,24 @@ export class TunDevice implements PacketDevice {
       const handle = new binding.Pipe(binding.constants.SOCKET);
       const rc = handle.open(this.fd);
       if (rc === 0) {
-        const s = new Socket({ handle, readable: true, writable: false } as never);
+        // Packets arrive through `onread`, straight from the read into a buffer of ours,
+        // without the stream machinery of 'data' events, which costs a packet's way in some
+        // 15 us. The stack keeps views, so each packet is copied out.
+        const inbox = Buffer.allocUnsafe(1 << 17);
+        const s = new Socket({
+          handle,
+          readable: true,
+          writable: false,
+          onread: {
+            buffer: inbox,
+            callback: (n: number) => {
+              if (n > 0) this.deliver(onPacket, Buffer.from(inbox.subarray(0, n)));
+              this.drain(onPacket);
+              return true;
+            },
+          },
+        } as never);
         this.socket = s;
-        s.on('data', (b: Buffer) => {
-          this.deliver(onPacket, b);
-          this.drain(onPacket);
-        });
         s.on('error', (e) => fail(e));
         s.on('end', () => fail(new Error('TUN device closed')));
         return;
