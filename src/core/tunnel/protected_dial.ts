@@ -12,6 +12,18 @@ import type { Dialer } from './outbound';
 /** `manualStart` keeps a socket made from a descriptor from reading before it is connected. */
 type SocketOptions = SocketConstructorOpts & { manualStart: boolean };
 
+/** A socket over an unconnected TCP descriptor, for `connectDescriptor`; it owns `fd` from here
+ * on and closes it. */
+export function socketForDescriptor(fd: number, allowHalfOpen = false): Socket {
+  return new Socket({
+    fd,
+    readable: true,
+    writable: true,
+    allowHalfOpen,
+    manualStart: true,
+  } as SocketOptions);
+}
+
 export interface DialOptions {
   /** How long the app may take to protect one socket. */
   protectTimeoutMs?: number;
@@ -32,7 +44,7 @@ function aborted(signal: AbortSignal | undefined): Error {
 /** Connects an already protected, unconnected TCP descriptor through the event loop: the
  * socket takes the descriptor over (it is never replaced by another one) and reports the
  * connect as soon as the kernel has it. Reading starts only once connected. */
-function connectDescriptor(
+export function connectDescriptor(
   s: Socket,
   host: string,
   port: number,
@@ -70,7 +82,7 @@ export function createProtectedDialer(slot: PendingSocketSlot, opts: DialOptions
     let s: Socket;
     try {
       await slot.protect(fd, { signal, timeoutMs: protectTimeoutMs });
-      s = new Socket({ fd, readable: true, writable: true, manualStart: true } as SocketOptions);
+      s = socketForDescriptor(fd);
     } catch (e) {
       closeFd(fd);
       throw e;

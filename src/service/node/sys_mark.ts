@@ -2,20 +2,11 @@
 // route and not through a tunnel on the same machine. Setting a mark needs CAP_NET_ADMIN.
 
 import { lookup } from 'node:dns/promises';
-import { isIP, Socket } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 import koffi from 'koffi';
 import { addressBytes } from '../../core/netstack/ip';
-import {
-  closeFd,
-  connectStart,
-  EINPROGRESS,
-  SysError,
-  sockaddr,
-  socketError,
-  strerror,
-  tcpSocket,
-  writableNow,
-} from '../../core/netstack/sys';
+import { closeFd, SysError, tcpSocket } from '../../core/netstack/sys';
+import { connectDescriptor, socketForDescriptor } from '../../core/tunnel/protected_dial';
 
 const SOL_SOCKET = 1;
 const SO_MARK = 36;
@@ -35,7 +26,8 @@ export function setSocketMark(fd: number, mark: number): void {
     throw new SysError('setsockopt SO_MARK', koffi.errno());
 }
 
-/** A TCP connection whose socket carries `mark` from before it connects. */
+/** A TCP connection whose socket carries `mark` from before it connects. The event loop
+ * connects it and reports the connect as soon as the kernel has it. */
 export async function dialMarked(
   host: string,
   port: number,
@@ -46,24 +38,12 @@ export async function dialMarked(
   const bytes = addressBytes(ip);
   if (!bytes) throw new Error(`not an address: ${ip}`);
   const fd = tcpSocket(bytes.length === 4 ? 4 : 6);
-  let owned = true;
   try {
     setSocketMark(fd, mark);
-    if (connectStart(fd, sockaddr(bytes, port)) === EINPROGRESS) {
-      const deadline = Date.now() + timeoutMs;
-      let pause = 1;
-      while (!writableNow(fd)) {
-        if (Date.now() > deadline) throw new Error('connection timed out');
-        await new Promise((r) => setTimeout(r, pause));
-        pause = Math.min(pause * 2, 20);
-      }
-      const err = socketError(fd);
-      if (err !== 0) throw new Error(`connect: ${strerror(err)}`);
-    }
-    const s = new Socket({ fd, readable: true, writable: true, allowHalfOpen: true });
-    owned = false;
-    return s;
-  } finally {
-    if (owned) closeFd(fd);
+  } catch (e) {
+    closeFd(fd);
+    throw e;
   }
+  const s = socketForDescriptor(fd, true);
+  return connectDescriptor(s, ip, port, timeoutMs);
 }
