@@ -7,11 +7,12 @@ import type { Socket } from 'node:net';
 import type { TlsEvent } from './client';
 import { MAX_PLAINTEXT } from './constants';
 import { TlsError } from './errors';
+import { TAG_LEN } from './record_cipher';
 
 // Buffers that outgoing records are sealed into, handed back once the socket has written them:
 // allocating one per write makes the collector run after every few dozen megabytes. Sized for
 // four full records, what one 64 KiB write becomes; shared by every connection of the thread.
-const OUT_BUFFER = 4 * (MAX_PLAINTEXT + 1 + 16 + 5);
+const OUT_BUFFER = 4 * (5 + MAX_PLAINTEXT + 1 + TAG_LEN);
 const OUT_BUFFERS_KEPT = 32;
 const outBuffers: Uint8Array[] = [];
 
@@ -193,10 +194,10 @@ export class TlsChannel implements ByteChannel {
 
   write(data: Uint8Array): boolean {
     if (this.rawOut) return this.socket.write(data);
-    if (data.length > 4 * MAX_PLAINTEXT) return this.socket.write(this.engine.encrypt(data));
     const buf = outBuffers.pop() ?? new Uint8Array(OUT_BUFFER);
     const records = this.engine.encrypt(data, buf);
     if (records.buffer !== buf.buffer) {
+      // More than four records: they went into a buffer of their own.
       releaseOutBuffer(buf);
       return this.socket.write(records);
     }

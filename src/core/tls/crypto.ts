@@ -121,12 +121,6 @@ export function trafficKeys(suite: CipherSuite, secret: Uint8Array): TrafficKeys
   };
 }
 
-function nonce(iv: Uint8Array, seq: bigint): Uint8Array {
-  const n = new Uint8Array(iv);
-  for (let i = 0; i < 8; i++) n[11 - i] ^= Number((seq >> BigInt(8 * i)) & 0xffn);
-  return n;
-}
-
 export function aeadSeal(
   aead: CipherSuite['aead'],
   key: Uint8Array,
@@ -160,24 +154,6 @@ export function aeadOpen(
     return null;
   }
   return new Uint8Array(body);
-}
-
-export function sealRecord(
-  k: TrafficKeys,
-  seq: bigint,
-  aad: Uint8Array,
-  pt: Uint8Array,
-): Uint8Array {
-  return aeadSeal(k.suite.aead, k.key, nonce(k.iv, seq), aad, pt);
-}
-
-export function openRecord(
-  k: TrafficKeys,
-  seq: bigint,
-  aad: Uint8Array,
-  ct: Uint8Array,
-): Uint8Array | null {
-  return aeadOpen(k.suite.aead, k.key, nonce(k.iv, seq), aad, ct);
 }
 
 // Raw keys go in and out of KeyObjects as JWK: OpenSSL's DER decoders cost close to a
