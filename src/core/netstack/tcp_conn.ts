@@ -136,21 +136,21 @@ export class TcpConnection {
   private sndQueued = 0;
   private finWanted = false;
   private finSent = false;
-  private finSeq = 0;
+  private finSeq: number;
   private writeWaiter: (() => void) | null = null;
 
   // Congestion and retransmission (RFC 5681, RFC 6298).
   private cwnd: number;
   private ssthresh = 0x7fffffff;
   private dupAcks = 0;
-  private recoverSeq = 0;
+  private recoverSeq: number;
   private inRecovery = false;
-  private srtt = 0;
-  private rttvar = 0;
-  private rto = INITIAL_RTO_MS;
+  private srtt: number;
+  private rttvar: number;
+  private rto: number;
   private retries = 0;
   private rttSeq: number | null = null;
-  private rttStart = 0;
+  private rttStart: number;
   private rtoTimer: Timer | null = null;
   private persistTimer: Timer | null = null;
   private idleTimer: Timer | null = null;
@@ -186,6 +186,17 @@ export class TcpConnection {
     this.sndUna = this.iss;
     this.sndNxt = this.iss;
     this.sndMax = this.iss;
+    // Sequence numbers use all 32 bits and the timings are fractions, beyond what the engine
+    // stores as small integers. These fields are declared bare and first set here, so their
+    // storage is general from the first connection on: a field that starts as a small integer
+    // changes the object's layout the first time it holds more, and that throws away the
+    // compiled code of every method here, in the middle of some later connection.
+    this.finSeq = 0;
+    this.recoverSeq = 0;
+    this.srtt = 0;
+    this.rttvar = 0;
+    this.rto = INITIAL_RTO_MS;
+    this.rttStart = 0;
     this.lastActivity = env.wheel.now();
   }
 
