@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { runIperf } from './peers/iperf';
-import { defaultOptions, type MeasureOptions } from './peers/measure';
+import { defaultOptions, type MeasureOptions, type ProbeResult, probeRows } from './peers/measure';
 import { cpuSeconds, Daemon, mustRun, peakMemoryBytes, runIn, sleep } from './peers/proc';
 import type { BenchRow } from './peers/row';
 import { IPERF_PORT, PROBE_SCRIPT, REPO_ROOT, RR_PORT, startTargets } from './peers/targets';
@@ -84,14 +84,6 @@ async function iperfRun(ns: string, flows: number, reverse: boolean, seconds: nu
   }
 }
 
-interface ProbeResult {
-  requestUs: number[];
-  connectUs: number[];
-}
-
-const median = (sorted: number[], q = 0.5) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-
 /** The same figures, probes and order as the peers' measurement. */
 async function measureTunnel(
   path: string,
@@ -115,21 +107,13 @@ async function measureTunnel(
       String(opts.requests),
       '64',
     ],
-    { timeoutMs: 30_000, cwd: REPO_ROOT },
+    { timeoutMs: 40_000, cwd: REPO_ROOT },
   );
   if (r.code !== 0) throw new Error(`echo probe failed on ${path}: ${r.stderr.trim()}`);
-  const rr = JSON.parse(r.stdout) as ProbeResult;
-  row(
-    'request latency',
-    median(rr.requestUs) / 1000,
-    'ms',
-    `user-space stack over TUN, direct outbound; median of ${rr.requestUs.length} 64-byte round trips, p90 ${(median(rr.requestUs, 0.9) / 1000).toFixed(3)} ms`,
-  );
-  row(
-    'connect + first reply',
-    median(rr.connectUs) / 1000,
-    'ms',
-    `median of ${rr.connectUs.length} fresh connections`,
+  probeRows(
+    JSON.parse(r.stdout) as ProbeResult,
+    row,
+    'user-space stack over TUN, direct outbound; ',
   );
   const cpuBefore = cpuSeconds(runner.pid);
   let bytes = 0;

@@ -29,9 +29,39 @@ export const defaultOptions = (): MeasureOptions => ({
   requests: Number(process.env.BENCH_REQUESTS) || 500,
 });
 
-interface ProbeResult {
+/** What the echo probe prints (see rr_probe.ts): sorted microseconds. */
+export interface ProbeResult {
+  coldUs: number[];
   requestUs: number[];
   connectUs: number[];
+}
+
+/** The probe's rows, the same for every path: steady latency, latency on a fresh session, and
+ * fresh connections. */
+export function probeRows(
+  rr: ProbeResult,
+  row: (metric: string, value: number, unit: string, note?: string) => void,
+  what = '',
+): void {
+  const ms = (sorted: number[], q = 0.5) => quantile(sorted, q) / 1000;
+  row(
+    'request latency',
+    ms(rr.requestUs),
+    'ms',
+    `${what}median of ${rr.requestUs.length} 64-byte round trips once 3,000 more have warmed the path up, p90 ${ms(rr.requestUs, 0.9).toFixed(3)} ms`,
+  );
+  row(
+    'request latency, first round trips',
+    ms(rr.coldUs),
+    'ms',
+    `median of the first ${rr.coldUs.length} round trips of the session's first connection, p90 ${ms(rr.coldUs, 0.9).toFixed(3)} ms`,
+  );
+  row(
+    'connect + first reply',
+    ms(rr.connectUs),
+    'ms',
+    `median of ${rr.connectUs.length} fresh connections`,
+  );
 }
 
 async function probe(p: PathUnderTest, count: number): Promise<ProbeResult> {
@@ -48,7 +78,7 @@ async function probe(p: PathUnderTest, count: number): Promise<ProbeResult> {
       String(count),
       '64',
     ],
-    { timeoutMs: 30_000, cwd: REPO_ROOT },
+    { timeoutMs: 40_000, cwd: REPO_ROOT },
   );
   if (r.code !== 0) throw new Error(`echo probe failed on ${p.path}: ${r.stderr.trim()}`);
   return JSON.parse(r.stdout) as ProbeResult;
@@ -127,19 +157,7 @@ export async function measurePath(p: PathUnderTest, opts: MeasureOptions): Promi
     row('connect time', p.connectMs, 'ms', 'client start to first reply through it');
   }
 
-  const rr = await probe(p, opts.requests);
-  row(
-    'request latency',
-    quantile(rr.requestUs, 0.5) / 1000,
-    'ms',
-    `median of ${rr.requestUs.length} 64-byte round trips, p90 ${(quantile(rr.requestUs, 0.9) / 1000).toFixed(3)} ms`,
-  );
-  row(
-    'connect + first reply',
-    quantile(rr.connectUs, 0.5) / 1000,
-    'ms',
-    `median of ${rr.connectUs.length} fresh connections`,
-  );
+  probeRows(await probe(p, opts.requests), row);
   checkAlive(p);
 
   const cpuBefore = { c: totalCpu(p.clientSide), s: totalCpu(p.serverSide) };

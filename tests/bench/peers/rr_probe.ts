@@ -4,15 +4,23 @@
  *   rr_probe.ts server PORT
  *   rr_probe.ts client HOST PORT COUNT SIZE
  *
- * The server echoes every byte. The client prints one JSON line: round trips of SIZE bytes on one
- * kept-open connection (`requestUs`), and fresh connections timed from connect to the first full
- * reply (`connectUs`), each as sorted microseconds. Everything is bounded by COUNT and by a
- * deadline, so a dead path ends the probe with an error instead of a hang.
+ * The server echoes every byte. The client prints one JSON line, each list sorted microseconds:
+ * - `coldUs`: the first COUNT round trips of SIZE bytes on a fresh kept-open connection;
+ * - `requestUs`: COUNT more on it once SETTLE round trips have warmed the path up;
+ * - `connectUs`: fresh connections timed from connect to the first full reply.
+ * Every program on the path that compiles as it runs (this probe and its echo server included)
+ * is slower for its first thousand or so round trips; the warm figure is the path's steady
+ * latency, the cold one what a new session sees first. Everything is bounded by COUNT, SETTLE
+ * and a deadline, so a dead path ends the probe with an error instead of a hang.
  */
 import { connect, createServer, type Socket } from 'node:net';
 
-const DEADLINE_MS = 20_000;
+const DEADLINE_MS = 25_000;
+/** Round trips before the cold sample: the connection's own first exchanges. */
 const WARMUP = 20;
+/** Round trips between the cold and the warm sample, and the most time they may take. */
+const SETTLE = 3_000;
+const SETTLE_MS = 8_000;
 
 function serve(port: number): void {
   const server = createServer((sock) => {
@@ -57,12 +65,19 @@ async function probe(host: string, port: number, count: number, size: number): P
   const payload = Buffer.alloc(size, 0x5a);
   const sock = await open(host, port);
   for (let i = 0; i < WARMUP; i++) await roundTrip(sock, payload);
-  const requestUs: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const t = process.hrtime.bigint();
-    await roundTrip(sock, payload);
-    requestUs.push(micros(t));
-  }
+  const timed = async (n: number): Promise<number[]> => {
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const t = process.hrtime.bigint();
+      await roundTrip(sock, payload);
+      out.push(micros(t));
+    }
+    return out;
+  };
+  const coldUs = await timed(count);
+  const settleEnd = Date.now() + SETTLE_MS;
+  for (let i = 0; i < SETTLE && Date.now() < settleEnd; i++) await roundTrip(sock, payload);
+  const requestUs = await timed(count);
   sock.destroy();
 
   const connectUs: number[] = [];
@@ -76,7 +91,7 @@ async function probe(host: string, port: number, count: number, size: number): P
   }
   const sort = (a: number[]) => a.sort((x, y) => x - y);
   process.stdout.write(
-    `${JSON.stringify({ requestUs: sort(requestUs), connectUs: sort(connectUs) })}\n`,
+    `${JSON.stringify({ coldUs: sort(coldUs), requestUs: sort(requestUs), connectUs: sort(connectUs) })}\n`,
   );
 }
 

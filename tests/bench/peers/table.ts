@@ -16,6 +16,7 @@ export const METRIC_ORDER = [
   '8 flows up',
   '8 flows down',
   'request latency',
+  'request latency, first round trips',
   'connect + first reply',
   'connect time',
   'CPU per GB (client)',
