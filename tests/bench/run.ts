@@ -5,6 +5,7 @@
  */
 import { appTargets, benchApp } from './app_bench';
 import { defaultOptions, type MeasureOptions } from './peers/measure';
+import { benchNodeRelay } from './peers/node_relay';
 import type { BenchRow } from './peers/row';
 import { PEERS } from './peers/run_peers';
 import { formatTable } from './peers/table';
@@ -20,6 +21,7 @@ const BENCHES: Record<string, (opts: MeasureOptions) => Promise<BenchRow[]>> = {
   openvpn: PEERS.openvpn,
   wireguard: PEERS.wireguard,
   v2ray: PEERS.v2ray,
+  relay: benchNodeRelay,
 };
 
 /** The tunnel's targets, as ratios against the direct path of the same run. */
