@@ -32,6 +32,8 @@ export const defaultOptions = (): MeasureOptions => ({
 /** What the echo probe prints (see rr_probe.ts): sorted microseconds. */
 export interface ProbeResult {
   coldUs: number[];
+  /** Untimed round trips between the two samples. */
+  settled: number;
   requestUs: number[];
   connectUs: number[];
 }
@@ -48,13 +50,13 @@ export function probeRows(
     'request latency',
     ms(rr.requestUs),
     'ms',
-    `${what}median of ${rr.requestUs.length} 64-byte round trips once 3,000 more have warmed the path up, p90 ${ms(rr.requestUs, 0.9).toFixed(3)} ms`,
+    `${what}median of ${rr.requestUs.length} 64-byte round trips once ${rr.settled} more have warmed the path up, p90 ${ms(rr.requestUs, 0.9).toFixed(3)} ms`,
   );
   row(
     'request latency, first round trips',
     ms(rr.coldUs),
     'ms',
-    `median of the first ${rr.coldUs.length} round trips of the session's first connection, p90 ${ms(rr.coldUs, 0.9).toFixed(3)} ms`,
+    `median of the first ${rr.coldUs.length} round trips of a fresh connection, p90 ${ms(rr.coldUs, 0.9).toFixed(3)} ms`,
   );
   row(
     'connect + first reply',

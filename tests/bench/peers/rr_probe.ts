@@ -6,7 +6,8 @@
  *
  * The server echoes every byte. The client prints one JSON line, each list sorted microseconds:
  * - `coldUs`: the first COUNT round trips of SIZE bytes on a fresh kept-open connection;
- * - `requestUs`: COUNT more on it once SETTLE round trips have warmed the path up;
+ * - `requestUs`: COUNT more on it once `settled` round trips (SETTLE, unless that takes longer
+ *   than SETTLE_MS) have warmed the path up;
  * - `connectUs`: fresh connections timed from connect to the first full reply.
  * Every program on the path that compiles as it runs (this probe and its echo server included)
  * is slower for its first thousand or so round trips; the warm figure is the path's steady
@@ -76,7 +77,8 @@ async function probe(host: string, port: number, count: number, size: number): P
   };
   const coldUs = await timed(count);
   const settleEnd = Date.now() + SETTLE_MS;
-  for (let i = 0; i < SETTLE && Date.now() < settleEnd; i++) await roundTrip(sock, payload);
+  let settled = 0;
+  for (; settled < SETTLE && Date.now() < settleEnd; settled++) await roundTrip(sock, payload);
   const requestUs = await timed(count);
   sock.destroy();
 
@@ -91,7 +93,7 @@ async function probe(host: string, port: number, count: number, size: number): P
   }
   const sort = (a: number[]) => a.sort((x, y) => x - y);
   process.stdout.write(
-    `${JSON.stringify({ coldUs: sort(coldUs), requestUs: sort(requestUs), connectUs: sort(connectUs) })}\n`,
+    `${JSON.stringify({ coldUs: sort(coldUs), settled, requestUs: sort(requestUs), connectUs: sort(connectUs) })}\n`,
   );
 }
 
