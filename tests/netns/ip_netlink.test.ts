@@ -2,7 +2,7 @@
 // ways in two namespaces leaves the same state, failures read the same, and the calling
 // thread is back in its own namespace whatever happened inside another.
 
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { closeSync, readlinkSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { resolveConfig, setupPlan } from '../../src/host/platform/linux_vpn_host_plan';
@@ -14,6 +14,7 @@ import {
 } from '../../src/host/platform/sys/ip_netlink';
 import { inNetns, NetnsError } from '../../src/host/platform/sys/netns';
 import { openTun } from '../../src/host/platform/sys/tun';
+import { sh as run } from '../e2e/netns';
 
 const isRoot = process.getuid?.() === 0;
 if (!isRoot) console.warn('ip_netlink: skipped, network namespaces need root (CAP_NET_ADMIN)');
@@ -23,17 +24,8 @@ const NEW = 'zt9n-new';
 const DEV = 'zt9ntun0';
 const REPO = resolve(import.meta.dirname, '../..');
 
-function sh(...argv: string[]): string {
-  return execFileSync(argv[0], argv.slice(1), { encoding: 'utf8', stdio: 'pipe' });
-}
-
-function quiet(...argv: string[]): void {
-  try {
-    sh(...argv);
-  } catch {
-    // already gone
-  }
-}
+const sh = (...argv: string[]): string => run(argv);
+const quiet = (...argv: string[]): void => void run(argv, { allowFail: true });
 
 function removeNamespaces(): void {
   for (const ns of [OLD, NEW]) quiet('ip', 'netns', 'del', ns);
