@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 const bundle = join(root, 'dist', 'host', 'cli.mjs');
-const sources = ['host', 'services', 'channel', 'norv', 'models', 'service', 'core'].map((d) =>
+const sources = ['host', 'services', 'channel', 'norv', 'models', 'embedded', 'core'].map((d) =>
   join(root, 'src', d),
 );
 

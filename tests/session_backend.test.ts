@@ -9,8 +9,8 @@ import { coreConfig } from '../src/core/config';
 import type { AsyncHandlers } from '../src/core/ops';
 import { MSG } from '../src/core/session/messages';
 import { asyncHandlers, resetSession } from '../src/core/session/ops';
-import { type RunningBackend, startBackend } from '../src/service/backend/backend';
-import { DB_FILE } from '../src/service/backend/db';
+import { type RunningBackend, startBackend } from '../src/embedded/backend/backend';
+import { DB_FILE } from '../src/embedded/backend/db';
 
 const h = asyncHandlers as Required<AsyncHandlers>;
 const dirs: string[] = [];

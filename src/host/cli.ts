@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createChannelPair } from '../channel/method_channel';
-import { type EmbeddedService, startEmbeddedService } from '../service/embedded';
+import { type EmbeddedService, startEmbeddedService } from '../embedded/embedded_service';
 import { startHost } from './main';
 import { LinuxVpnHost, VPN_CHANNEL_NAME } from './platform/linux_vpn_host';
 import { resolveDataDir } from './platform/paths';

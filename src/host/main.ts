@@ -13,6 +13,8 @@ import { NorvLib } from '../norv/norv_lib';
 import { bindServices } from '../services/bindings';
 import { type DebugLog, debugPrint, failureText } from '../services/debug_log';
 import { FcmService } from '../services/fcm_service';
+import type { PushPlatform } from '../services/platform/push_platform';
+import type { SecureKeyValueStore } from '../services/platform/secure_key_value_store';
 import { SecureStorageService } from '../services/secure_storage_service';
 import { VpnService } from '../services/vpn_service';
 import { ChannelServer } from './channel_server';
@@ -20,8 +22,6 @@ import { DesktopPushPlatform } from './platform/desktop_push_platform';
 import { openSecureStore } from './platform/open_secure_store';
 import { documentsDir, resolveDataDir } from './platform/paths';
 import { PreferencesStore } from './platform/preferences_store';
-import type { PushPlatform } from './platform/push_platform';
-import type { SecureKeyValueStore } from './platform/secure_key_value_store';
 import { createUiHandlers } from './ui_handlers';
 import { createUiRequestHandler } from './ui_server';
 

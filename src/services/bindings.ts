@@ -2,9 +2,9 @@
 // and the platform layers once at start-up; the services read them at the time of each use.
 
 import type { MethodChannel } from '../channel/method_channel';
-import type { PushPlatform } from '../host/platform/push_platform';
-import type { SecureKeyValueStore } from '../host/platform/secure_key_value_store';
 import type { NorvLibApi } from '../norv/api/norv_lib_api';
+import type { PushPlatform } from './platform/push_platform';
+import type { SecureKeyValueStore } from './platform/secure_key_value_store';
 
 export interface ServiceBindings {
   core: NorvLibApi;

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DesktopPushPlatform } from '../host/platform/desktop_push_platform';
-import { AuthorizationStatus, type PushPlatform } from '../host/platform/push_platform';
-import { type FakePushOptions, FakePushPlatform } from '../host/platform/push_platform.fake';
 import { FcmService } from './fcm_service';
+import { AuthorizationStatus, type PushPlatform } from './platform/push_platform';
+import { type FakePushOptions, FakePushPlatform } from './platform/push_platform.fake';
 
 function setup(options: FakePushOptions = {}, platform?: PushPlatform) {
   const logs: string[] = [];

@@ -1,16 +1,16 @@
 // Push messaging: asks for notification permission, keeps the core told of the device's push
 // token and its refreshes, and logs the messages the platform delivers. Never fails outward.
 
+import type { NorvLibApi } from '../norv/api/norv_lib_api';
+import { bound } from './bindings';
+import { type DebugLog, debugPrint, failureText } from './debug_log';
 import {
   AuthorizationStatus,
   type PushAppInitializer,
   type PushMessage,
   type PushMessaging,
   type PushPlatform,
-} from '../host/platform/push_platform';
-import type { NorvLibApi } from '../norv/api/norv_lib_api';
-import { bound } from './bindings';
-import { type DebugLog, debugPrint, failureText } from './debug_log';
+} from './platform/push_platform';
 
 export interface FcmServiceDeps {
   readonly platform: PushPlatform;

@@ -1,8 +1,8 @@
 // The account's credentials across starts: access token, refresh token and numeric user id, kept
 // in the platform's secure key-value store. Stateless; every failure reaches the caller unchanged.
 
-import type { SecureKeyValueStore } from '../host/platform/secure_key_value_store';
 import { bound } from './bindings';
+import type { SecureKeyValueStore } from './platform/secure_key_value_store';
 
 const accessTokenKey = 'access_token';
 const refreshTokenKey = 'refresh_token';

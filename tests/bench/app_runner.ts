@@ -18,9 +18,9 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createChannelPair } from '../../src/channel/method_channel';
+import { startEmbeddedService } from '../../src/embedded/embedded_service';
 import { startHost } from '../../src/host/main';
 import { LinuxVpnHost, VPN_CHANNEL_NAME } from '../../src/host/platform/linux_vpn_host';
-import { startEmbeddedService } from '../../src/service/embedded';
 
 function need(name: string): string {
   const v = process.env[name];

@@ -9,7 +9,7 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { plainDialer } from '../../src/core/tunnel/protected_dial';
 import { vlessOutbound } from '../../src/core/vless/outbound';
-import { generateRealityKeyPair, startVlessNode } from '../../src/service/node';
+import { generateRealityKeyPair, startVlessNode } from '../../src/embedded/node';
 import { defaultOptions, type MeasureOptions } from './peers/measure';
 import type { BenchRow } from './peers/row';
 

@@ -13,10 +13,10 @@ import { buildCore } from '../../scripts/build';
 import { connectPlatform, type HostPlatform } from '../../src/app/platform/connect_platform';
 import type { WebSocketLike } from '../../src/app/platform/host_connection';
 import { createChannelPair } from '../../src/channel/method_channel';
+import { type EmbeddedService, startEmbeddedService } from '../../src/embedded/embedded_service';
 import { type RunningHost, startHost } from '../../src/host/main';
 import { LinuxVpnHost, VPN_CHANNEL_NAME } from '../../src/host/platform/linux_vpn_host';
 import { VpnConnectionStatus as S } from '../../src/models/connection_state';
-import { type EmbeddedService, startEmbeddedService } from '../../src/service/embedded';
 import { createTopology, snapshot, startFileServer, type Topology } from './netns';
 
 const run = promisify(execFile);

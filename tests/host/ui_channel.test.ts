@@ -19,12 +19,12 @@ import { MuxConnection } from '../../src/channel/mux';
 import { channelProtocol, tokenProtocolPrefix } from '../../src/channel/ui_channels';
 import { type RunningHost, type StartHostOptions, startHost } from '../../src/host/main';
 import { DesktopPushPlatform } from '../../src/host/platform/desktop_push_platform';
-import type { PushPlatform } from '../../src/host/platform/push_platform';
 import { VpnConnectionStatus as S } from '../../src/models/connection_state';
 import { ServerInfo } from '../../src/norv/api/backend_records';
 import type { NorvLibApi } from '../../src/norv/api/norv_lib_api';
 import { VpnStats } from '../../src/norv/api/vpn_records';
 import { FcmService } from '../../src/services/fcm_service';
+import type { PushPlatform } from '../../src/services/platform/push_platform';
 import { VpnService, vpnChannelName } from '../../src/services/vpn_service';
 
 const big = 2n ** 60n + 7n;

@@ -3,8 +3,8 @@
 
 import { chmod, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import type { SecureKeyValueStore } from '../../services/platform/secure_key_value_store';
 import { JsonFileStore } from './json_file_store';
-import type { SecureKeyValueStore } from './secure_key_value_store';
 
 export class FileSecureStore implements SecureKeyValueStore {
   readonly description: string;

@@ -3,9 +3,9 @@
 
 import { access } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { SecureKeyValueStore } from '../../services/platform/secure_key_value_store';
 import { FileSecureStore } from './file_secure_store';
 import { SecretServiceStore } from './secret_service_store';
-import type { SecureKeyValueStore } from './secure_key_value_store';
 
 export const secretServiceName = 'zelkor-vpn';
 

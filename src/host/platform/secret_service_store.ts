@@ -3,7 +3,7 @@
 // everything at reboot.
 
 import { AsyncEntry } from '@napi-rs/keyring';
-import type { SecureKeyValueStore } from './secure_key_value_store';
+import type { SecureKeyValueStore } from '../../services/platform/secure_key_value_store';
 
 const keyringOptions = { linux: { store: 'secret-service' as const } };
 

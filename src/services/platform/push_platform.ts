@@ -1,6 +1,7 @@
-// The push messaging platform: app initialisation, notification permission, the push token and
-// its refreshes, and messages in the foreground, on opening the app and in the background. A
-// desktop has no push app (desktop_push_platform.ts); tests drive push_platform.fake.ts.
+// The push messaging platform as FcmService consumes it: app initialisation, notification
+// permission, the push token and its refreshes, and messages in the foreground, on opening the
+// app and in the background. The host implements it (src/host/platform/desktop_push_platform.ts);
+// tests drive push_platform.fake.ts beside this file.
 
 export interface PushMessage {
   readonly messageId: string | null;

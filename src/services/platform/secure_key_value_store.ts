@@ -1,6 +1,6 @@
-// The platform's secure key-value store as the credential store sees it. Two implementations:
-// the desktop secret service (secret_service_store.ts) and a file readable by the user alone
-// (file_secure_store.ts); open_secure_store.ts picks one.
+// The platform's secure key-value store as SecureStorageService sees it. The host implements it
+// twice in src/host/platform/: the desktop secret service (secret_service_store.ts) and a file
+// readable by the user alone (file_secure_store.ts); open_secure_store.ts picks one.
 
 export interface SecureKeyValueStore {
   /** Which store this is, for the one start-up log line. */
