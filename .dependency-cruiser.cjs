@@ -2,8 +2,10 @@
 //   models, norv      → nothing of the project's (models may use norv's record types)
 //   channel           → norv, models (the method-channel protocol shared by UI and host)
 //   core              → norv
-//   services, host    → norv, models, channel, each other (host also starts the embedded service)
-//   service           → norv, core (the embedded service reuses the core's wire code)
+//   services          → norv, models, channel (the platform interfaces they consume sit in
+//                       services/platform/ and the host implements them)
+//   host              → norv, models, channel, services, embedded (it starts the embedded service)
+//   embedded          → norv, core (the embedded service reuses the core's wire code)
 //   app               → models, norv, channel
 const only = (from, allowed) => ({
   name: `${from}-imports-only-${allowed.join('-')}`,
@@ -20,9 +22,9 @@ module.exports = {
     only('norv', []),
     only('channel', ['norv', 'models']),
     only('core', ['norv']),
-    only('services', ['norv', 'models', 'channel', 'host']),
-    only('host', ['norv', 'models', 'channel', 'services', 'service']),
-    only('service', ['norv', 'core']),
+    only('services', ['norv', 'models', 'channel']),
+    only('host', ['norv', 'models', 'channel', 'services', 'embedded']),
+    only('embedded', ['norv', 'core']),
     only('app', ['models', 'norv', 'channel']),
     {
       name: 'no-circular-across-layers',
