@@ -57,9 +57,10 @@ export function useNavigator(): NavigatorApi {
   return nav;
 }
 
+// Opaque all the way: the page below must not show through the one sliding in.
 const slideIn = keyframes`
-  from { transform: translateX(28%); opacity: 0; }
-  to { transform: translateX(0); opacity: 1; }
+  from { transform: translateX(28%); }
+  to { transform: translateX(0); }
 `;
 
 /** True while a modal (dialog, sheet, menu) is open: Escape then belongs to it. */

@@ -138,11 +138,17 @@ export function ConnectButton({ status, onTap, size }: ConnectButtonProps) {
             : 'none',
         }}
       >
+        {/* The glow is a shadow cast by the whole disc, under it as well as around it: a
+            blurred filled circle (a CSS box-shadow is cut out inside its box, which left a dark
+            ring between the glow and the core). Spread 10 widens it to 240; blur radius 40 is
+            a Gaussian of 20. */}
         <Box
+          data-testid="glow"
           sx={{
-            ...disc(220),
-            boxShadow: `0 0 40px 10px ${withAlpha(look.glow, 76)}`,
-            transition: 'box-shadow 300ms',
+            ...disc(240),
+            bgcolor: withAlpha(look.glow, 76),
+            filter: 'blur(20px)',
+            transition: 'background-color 300ms',
           }}
         />
         {busy && (

@@ -28,7 +28,9 @@ const statusLine: Record<VpnConnectionStatus, { text: string; color: string }> =
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 const fadeOut = keyframes`from { opacity: 1; } to { opacity: 0; }`;
 
-/** One line in the colour of the status; each change of status cross-fades over 300 ms. */
+/** One line in the colour of the status; each change of status cross-fades over 300 ms. A change
+ * during a fade cross-fades from the line that was coming in: two lines at most, never three
+ * texts drawn over each other. */
 export function ConnectionStatusText({ status }: { status: VpnConnectionStatus }) {
   const [leaving, setLeaving] = useState<{ status: VpnConnectionStatus; id: number }[]>([]);
   const previous = useRef(status);
@@ -42,7 +44,7 @@ export function ConnectionStatusText({ status }: { status: VpnConnectionStatus }
     const id = ++ids.current;
     const old = previous.current;
     previous.current = status;
-    setLeaving((l) => [...l, { status: old, id }]);
+    setLeaving([{ status: old, id }]);
     const t = setTimeout(() => setLeaving((l) => l.filter((x) => x.id !== id)), STATUS_FADE_MS);
     return () => clearTimeout(t);
   }, [status]);

@@ -52,6 +52,19 @@ describe('ConnectionStatusText', () => {
     expect(screen.queryByText('В БЕГА!')).toBeNull();
     vi.useRealTimers();
   });
+
+  it('draws two lines at most when the status changes again during a fade', () => {
+    vi.useFakeTimers();
+    const { rerender, container } = render(<ConnectionStatusText status={S.connected} />);
+    rerender(<ConnectionStatusText status={S.disconnecting} />);
+    act(() => {
+      vi.advanceTimersByTime(100);
+    });
+    rerender(<ConnectionStatusText status={S.disconnected} />);
+    const lines = [...container.querySelectorAll('[role="status"] > *')].map((e) => e.textContent);
+    expect(lines).toEqual(['ВОЗВРАЩАЕМСЯ...', 'В БЕГА!']);
+    vi.useRealTimers();
+  });
 });
 
 describe('connection figures', () => {

@@ -140,6 +140,8 @@ function buildDarkTheme(): Theme {
           root: {
             ...px(t.bodySecondaryStyle),
             backgroundColor: p.surfaceRaised,
+            // No elevation overlay: a bar shows exactly its colour (a red one is primaryRed).
+            backgroundImage: 'none',
             borderRadius: 12,
           },
         },

@@ -305,14 +305,14 @@ export function HomeScreen() {
           {_buildHeader()}
           <Box
             sx={{
-              flex: 1,
+              // Takes the free height; never less than its content, so the column scrolls.
+              flex: '1 0 auto',
               display: 'flex',
               flexDirection: 'column',
               alignItems: 'center',
               justifyContent: 'center',
               gap: 2,
               py: 2,
-              minHeight: 320,
             }}
           >
             <ConnectButton status={status} onTap={_toggleConnection} size={220} />

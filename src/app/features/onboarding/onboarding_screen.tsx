@@ -52,10 +52,11 @@ function _OnboardingPageView({ page }: { page: _OnboardingPage }) {
     >
       <Box
         sx={{
+          position: 'relative',
           width: 150,
           height: 150,
+          flex: 'none',
           borderRadius: '50%',
-          boxShadow: `0 0 60px 20px ${withAlpha(page.accent, 76)}`,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -63,7 +64,19 @@ function _OnboardingPageView({ page }: { page: _OnboardingPage }) {
           lineHeight: 1,
         }}
       >
-        <span role="img" aria-hidden="true">
+        {/* The glow lies under the circle too (a box-shadow would be cut out inside it): a
+            filled circle widened by the spread of 20 and blurred (radius 60 = a Gaussian of 30). */}
+        <Box
+          aria-hidden="true"
+          sx={{
+            position: 'absolute',
+            inset: -20,
+            borderRadius: '50%',
+            bgcolor: withAlpha(page.accent, 76),
+            filter: 'blur(30px)',
+          }}
+        />
+        <span role="img" aria-hidden="true" style={{ position: 'relative' }}>
           {page.emoji}
         </span>
       </Box>

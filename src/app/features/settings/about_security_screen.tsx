@@ -106,6 +106,7 @@ export function AboutSecurityScreen() {
           display: 'flex',
           flexDirection: 'column',
           gap: 2,
+          '& > *': { flexShrink: 0 },
         }}
       >
         <Box

@@ -258,6 +258,8 @@ export function SettingsScreen() {
           display: 'flex',
           flexDirection: 'column',
           gap: 1.5,
+          // The column scrolls; its cards keep their height (a card clips its rows otherwise).
+          '& > *': { flexShrink: 0 },
         }}
       >
         <Box

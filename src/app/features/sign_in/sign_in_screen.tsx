@@ -61,92 +61,94 @@ export function SignInScreen() {
         bgcolor: palette.background,
         display: 'flex',
         flexDirection: 'column',
-        justifyContent: 'center',
         px: 3,
-        gap: 2,
         overflowY: 'auto',
       }}
     >
-      <Box
-        sx={{
-          width: 72,
-          height: 72,
-          mx: 'auto',
-          borderRadius: '20px',
-          bgcolor: palette.surface,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <VpnKeyOutlinedIcon sx={{ color: palette.gold, fontSize: 36 }} />
-      </Box>
-      <Box
-        component="h1"
-        sx={{
-          ...px(textStyles.titleStyle),
-          m: 0,
-          textAlign: 'center',
-          letterSpacing: '2px',
-          fontSize: 24,
-        }}
-      >
-        ВХОД НА БОРТ
-      </Box>
-      <Box sx={{ color: '#FFFFFF', fontStyle: 'italic', textAlign: 'center', fontSize: 16 }}>
-        «Без ключа на борт не пущу!»
-      </Box>
-      <Box sx={{ ...px(textStyles.bodySecondaryStyle), textAlign: 'center' }}>
-        Ключ доступа выдаёт наш бот в Telegram.
-      </Box>
-      <Box
-        component="form"
-        onSubmit={(e) => {
-          e.preventDefault();
-          void _signIn();
-        }}
-        sx={{ display: 'flex', flexDirection: 'column', gap: 2, mt: 1 }}
-      >
-        <TextField
-          label="Ключ доступа"
-          value={key}
-          onChange={(e) => setKey(e.target.value)}
-          autoComplete="off"
-          slotProps={{ htmlInput: { spellCheck: false, autoCapitalize: 'none' } }}
+      {/* Centred while it fits; taller than the window, it scrolls from its top (centring the
+          column itself would put its top out of reach). */}
+      <Box sx={{ my: 'auto', py: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Box
           sx={{
-            '& .MuiOutlinedInput-root': {
-              bgcolor: palette.surface,
-              borderRadius: '16px',
-              '& fieldset': { borderColor: palette.outline },
-            },
-            '& .MuiInputLabel-root': { color: palette.textSecondary },
-          }}
-        />
-        <Button
-          type="submit"
-          variant="contained"
-          disabled={trimmed.length === 0}
-          aria-busy={signingIn}
-          aria-label={signingIn ? 'Вход' : undefined}
-          sx={{
-            '&.Mui-disabled': { bgcolor: palette.surfaceRaised, color: palette.textSecondary },
+            width: 72,
+            height: 72,
+            mx: 'auto',
+            borderRadius: '20px',
+            bgcolor: palette.surface,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
           }}
         >
-          {signingIn ? (
-            <CircularProgress
-              size={20}
-              thickness={5}
-              sx={{ color: '#FFFFFF' }}
-              aria-label="Вход выполняется"
-            />
-          ) : (
-            'ВОЙТИ'
-          )}
+          <VpnKeyOutlinedIcon sx={{ color: palette.gold, fontSize: 36 }} />
+        </Box>
+        <Box
+          component="h1"
+          sx={{
+            ...px(textStyles.titleStyle),
+            m: 0,
+            textAlign: 'center',
+            letterSpacing: '2px',
+            fontSize: 24,
+          }}
+        >
+          ВХОД НА БОРТ
+        </Box>
+        <Box sx={{ color: '#FFFFFF', fontStyle: 'italic', textAlign: 'center', fontSize: 16 }}>
+          «Без ключа на борт не пущу!»
+        </Box>
+        <Box sx={{ ...px(textStyles.bodySecondaryStyle), textAlign: 'center' }}>
+          Ключ доступа выдаёт наш бот в Telegram.
+        </Box>
+        <Box
+          component="form"
+          onSubmit={(e) => {
+            e.preventDefault();
+            void _signIn();
+          }}
+          sx={{ display: 'flex', flexDirection: 'column', gap: 2, mt: 1 }}
+        >
+          <TextField
+            label="Ключ доступа"
+            value={key}
+            onChange={(e) => setKey(e.target.value)}
+            autoComplete="off"
+            slotProps={{ htmlInput: { spellCheck: false, autoCapitalize: 'none' } }}
+            sx={{
+              '& .MuiOutlinedInput-root': {
+                bgcolor: palette.surface,
+                borderRadius: '16px',
+                '& fieldset': { borderColor: palette.outline },
+              },
+              '& .MuiInputLabel-root': { color: palette.textSecondary },
+            }}
+          />
+          <Button
+            type="submit"
+            variant="contained"
+            disabled={trimmed.length === 0}
+            aria-busy={signingIn}
+            aria-label={signingIn ? 'Вход' : undefined}
+            sx={{
+              '&.Mui-disabled': { bgcolor: palette.surfaceRaised, color: palette.textSecondary },
+            }}
+          >
+            {signingIn ? (
+              <CircularProgress
+                size={20}
+                thickness={5}
+                sx={{ color: '#FFFFFF' }}
+                aria-label="Вход выполняется"
+              />
+            ) : (
+              'ВОЙТИ'
+            )}
+          </Button>
+        </Box>
+        <Button variant="text" onClick={() => void _openBot()}>
+          Получить ключ у бота
         </Button>
       </Box>
-      <Button variant="text" onClick={() => void _openBot()}>
-        Получить ключ у бота
-      </Button>
     </Box>
   );
 }
