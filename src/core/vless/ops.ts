@@ -1,12 +1,14 @@
 // The operations this part of the core answers. The dispatcher merges these tables.
 
 import type { AsyncHandlers, SyncHandlers } from '../ops';
+import { measureLatency } from './latency';
 import { parseVlessLink } from './link';
 import { hintKey, LINK_HINT_TOPIC, type LinkHint } from './link_hints';
 import { verifyTunnel } from './verify';
 
 export const asyncHandlers: AsyncHandlers = {
   verifyTunnelConnection: (target) => verifyTunnel(target),
+  measureLatency: ({ vlessUrl, timeoutMs }) => measureLatency(vlessUrl, timeoutMs),
 };
 
 export const syncHandlers: SyncHandlers = {

@@ -91,6 +91,15 @@ export const recordLayouts = {
       ['name', opt('text')],
     ],
   },
+  LatencyResult: {
+    record: 'LatencyResult',
+    fields: [
+      ['success', 'bool'],
+      ['coldMs', 'i32'],
+      ['warmMs', opt('i32')],
+      ['error', opt('text')],
+    ],
+  },
   VpnStats: {
     record: 'VpnStats',
     fields: [
@@ -144,6 +153,13 @@ export const opLayouts: { readonly [K in OpName]: OpLayout } = {
   updateFcmToken: { args: [['token', 'text']], result: null },
   verifyTunnelConnection: { args: tunnelTarget, result: 'u64' },
   signInWithKey: { args: [['key', 'text']], result: recordLayouts.SignInResult },
+  measureLatency: {
+    args: [
+      ['vlessUrl', 'text'],
+      ['timeoutMs', 'i32'],
+    ],
+    result: recordLayouts.LatencyResult,
+  },
 };
 
 /** A canonical text of one wire type: `?T` optional, `[T]` list, `Name{field:T,...}` record. */

@@ -24,7 +24,7 @@ import {
   type SyncOpName,
   type TunnelTarget,
 } from './operations';
-import type { VpnServerConfig, VpnStats } from './vpn_records';
+import type { LatencyResult, VpnServerConfig, VpnStats } from './vpn_records';
 
 /** Turns reply bytes into a result or a failure. */
 export class NorvCallHandler {
@@ -174,5 +174,8 @@ export class NorvLibApiImpl extends NorvLibApiImplPlatform implements NorvLibApi
   }
   signInWithKey(args: { key: string }): Promise<SignInResult> {
     return this.callAsync('signInWithKey', args);
+  }
+  measureLatency(args: { vlessUrl: string; timeoutMs: number }): Promise<LatencyResult> {
+    return this.callAsync('measureLatency', args);
   }
 }

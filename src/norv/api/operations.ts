@@ -10,7 +10,7 @@ import {
   SignInResult,
   VlessConfig,
 } from './backend_records';
-import { VpnServerConfig, VpnStats } from './vpn_records';
+import { LatencyResult, VpnServerConfig, VpnStats } from './vpn_records';
 
 export type Mode = 'async' | 'sync';
 
@@ -293,6 +293,16 @@ export const operations = {
     readArgs: (r) => ({ key: r.text() }),
     writeResult: (w, v) => v.encode(w),
     readResult: (r) => SignInResult.decode(r),
+  }),
+  measureLatency: op<{ vlessUrl: string; timeoutMs: number }, LatencyResult, 'async'>({
+    id: 44,
+    name: 'measureLatency',
+    mode: 'async',
+    textError: true,
+    writeArgs: (w, a) => w.text(a.vlessUrl).i32(a.timeoutMs),
+    readArgs: (r) => ({ vlessUrl: r.text(), timeoutMs: r.i32() }),
+    writeResult: (w, v) => v.encode(w),
+    readResult: (r) => LatencyResult.decode(r),
   }),
 } as const;
 

@@ -4,12 +4,13 @@
 import type { NorvLibApi } from './norv_lib_api';
 
 export type { TunnelTarget } from './operations';
-export { VpnServerConfig, VpnStats } from './vpn_records';
+export { LatencyResult, VpnServerConfig, VpnStats } from './vpn_records';
 
 export const vpnOperations = [
   'parseVlessUrl',
   'startTunnel',
   'verifyTunnelConnection',
+  'measureLatency',
   'stopTunnel',
   'getTunnelStats',
   'markVpnConnected',

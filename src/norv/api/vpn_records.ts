@@ -121,3 +121,53 @@ export class VpnStats extends ValueRecord {
       .optional(this.extraValue, (x, v) => x.i64(v));
   }
 }
+
+/** One latency measurement through a server: the cold figure (dial, handshake, VLESS request
+ * and the probe's answer), the warm one (a second request on the same connection) and, when
+ * it failed, why. `coldMs` of a failure is the time until the failure was known. */
+export class LatencyResult extends ValueRecord {
+  readonly recordName = 'LatencyResult';
+  readonly success: boolean;
+  readonly coldMs: number;
+  readonly warmMs: number | null;
+  readonly error: string | null;
+
+  constructor(f: {
+    success: boolean;
+    coldMs: number;
+    warmMs?: number | null;
+    error?: string | null;
+  }) {
+    super();
+    this.success = f.success;
+    this.coldMs = f.coldMs;
+    this.warmMs = f.warmMs ?? null;
+    this.error = f.error ?? null;
+    Object.freeze(this);
+  }
+
+  protected fieldEntries() {
+    return [
+      ['success', this.success],
+      ['coldMs', this.coldMs],
+      ['warmMs', this.warmMs],
+      ['error', this.error],
+    ] as const;
+  }
+
+  static decode(r: Reader): LatencyResult {
+    return new LatencyResult({
+      success: r.bool(),
+      coldMs: r.i32(),
+      warmMs: r.optional((x) => x.i32()),
+      error: r.optional((x) => x.text()),
+    });
+  }
+
+  encode(w: Writer): void {
+    w.bool(this.success)
+      .i32(this.coldMs)
+      .optional(this.warmMs, (x, v) => x.i32(v))
+      .optional(this.error, (x, v) => x.text(v));
+  }
+}
