@@ -301,6 +301,8 @@ describe.skipIf(!isRoot())('startTunnel over a TUN descriptor with protected soc
         outboundFactory: createDirectOutbound,
         dialer: createProtectedDialer(new PendingSocketSlot(sab)),
         device: (fd) => new TunDevice(fd),
+        // The direct outbound has no probe address to check a dead tunnel with.
+        probe: async () => {},
         config: {
           ...tunnelConfig({}),
           dnsAddress: DNS_ADDR,

@@ -9,6 +9,7 @@ import {
   configureTunnel,
   MSG_ALREADY_RUNNING,
   MSG_BROKEN,
+  MSG_SERVER_LOST,
   syncHandlers,
 } from './ops';
 import { plainDialer } from './protected_dial';
@@ -46,6 +47,7 @@ describe('tunnel operations', () => {
       outboundFactory: createDirectOutbound,
       dialer: plainDialer,
       config: tunnelConfig({}),
+      probe: async () => {},
       device: () => {
         const d = new FakeDevice();
         devices.push(d);
@@ -82,6 +84,29 @@ describe('tunnel operations', () => {
     await new Promise((r) => setTimeout(r, 10));
     devices[0].fail!(new Error('EBADFD: read failed'));
     await expect(run).rejects.toThrow(new OpError(`${MSG_BROKEN}: EBADFD: read failed`));
+    expect(devices[0].closed).toBe(true);
+  });
+
+  it("ends with the probe's reason once a failed dial is followed by two failed probes", async () => {
+    let probes = 0;
+    configureTunnel({
+      // The first flow's connection to the server is refused.
+      outboundFactory: (t, dial) => {
+        void dial(t.serverAddress, t.serverPort).catch(() => {});
+        return createDirectOutbound(t, dial);
+      },
+      dialer: async () => {
+        throw Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
+      },
+      probe: async () => {
+        probes++;
+        throw new Error('сервер не отвечает');
+      },
+    });
+    await expect(asyncHandlers.startTunnel!(target)).rejects.toThrow(
+      new OpError(`${MSG_SERVER_LOST}: сервер не отвечает`),
+    );
+    expect(probes).toBe(2);
     expect(devices[0].closed).toBe(true);
   });
 

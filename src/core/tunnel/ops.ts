@@ -8,12 +8,13 @@ import { type AsyncHandlers, OpError, type SyncHandlers } from '../ops';
 import { clearPendingSocket, type PendingSocketSlot, peekPendingSocket } from '../pending_socket';
 import { scheduleTlsWarmUp } from '../tls/warm_up';
 import { createVlessOutbound } from '../vless/outbound';
+import { verifyTunnel } from '../vless/verify';
 import { pendingSockets } from '../worker_state';
 import { type TunnelConfig, tunnelConfig } from './config';
 import type { Dialer, OutboundFactory } from './outbound';
 import { createProtectedDialer } from './protected_dial';
-import { watchServer } from './server_watch';
 import { Tunnel } from './tunnel';
+import { type TunnelHealthOptions, watchTunnelHealth } from './tunnel_health';
 
 export const MSG_ALREADY_RUNNING = 'Туннель уже запущен';
 export const MSG_BROKEN = 'Туннель прерван';
@@ -31,6 +32,9 @@ export interface TunnelSettings {
   device?: (fd: number) => PacketDevice;
   /** Defaults to the environment's settings. */
   config?: TunnelConfig;
+  /** The dead-tunnel check: defaults to the connect verification's probe through the server. */
+  probe?: (target: TunnelTarget, dial: Dialer) => Promise<unknown>;
+  health?: TunnelHealthOptions;
 }
 
 let settings: TunnelSettings = {};
@@ -68,14 +72,26 @@ async function startTunnel(args: TunnelTarget & { fd: number }): Promise<undefin
   const { fd: _fd, ...target } = args;
   // Compiles the handshake path before the app's verification dials the server.
   scheduleTlsWarmUp({ prepareShares: true });
-  const watch = watchServer(dial, { host: target.serverAddress, port: target.serverPort });
-  const tunnel = new Tunnel(device, factory(target, watch.dial), config);
+  const probe = settings.probe ?? ((t: TunnelTarget, d: Dialer) => verifyTunnel(t, { dial: d }));
+  let tunnel: Tunnel | null = null;
+  const watch = watchTunnelHealth(
+    {
+      dial,
+      probe: () => probe(target, dial),
+      totals: () => {
+        const s = tunnel?.stats();
+        return { sent: Number(s?.bytesSent ?? 0n), received: Number(s?.bytesReceived ?? 0n) };
+      },
+    },
+    settings.health,
+  );
+  tunnel = new Tunnel(device, factory(target, watch.dial), config);
   current = tunnel;
   latest = tunnel;
   let serverLost: string | null = null;
   void watch.lost.then((why) => {
     serverLost = why;
-    tunnel.stop();
+    tunnel?.stop();
   });
   try {
     await tunnel.run();
