@@ -104,6 +104,7 @@ type HostReply = (method: string, args: unknown) => unknown;
 async function setup(hostReplies: Record<string, HostReply> = {}) {
   const trace: string[] = [];
   const logs: string[] = [];
+  const debugLines: string[] = [];
   const [appEnd, hostEnd] = createChannelPair(vpnChannelName);
   const hostCalls: Array<[string, unknown]> = [];
   hostEnd.setMethodCallHandler((method, args) => {
@@ -120,11 +121,21 @@ async function setup(hostReplies: Record<string, HostReply> = {}) {
       logs.push(line);
       trace.push(`log ${line}`);
     },
+    debug: (line) => debugLines.push(line),
   });
   const events: S[] = [];
   service.statusStream.listen((s) => events.push(s));
   await service.initialize();
-  return { service, host: hostEnd as MethodChannel, hostCalls, core, logs, events, trace };
+  return {
+    service,
+    host: hostEnd as MethodChannel,
+    hostCalls,
+    core,
+    logs,
+    debugLines,
+    events,
+    trace,
+  };
 }
 
 /** Lets queued microtasks and channel hops run. */
@@ -256,6 +267,7 @@ describe('VpnService connect and disconnect', () => {
       {},
       'Invalid VLESS URL: missing host',
       'markVpnError Invalid VLESS URL: missing host',
+      'Invalid VLESS URL: missing host',
     ],
     [
       'a platform exception with a message',
@@ -267,6 +279,7 @@ describe('VpnService connect and disconnect', () => {
       },
       'Нет прав на VPN',
       'markVpnError Нет прав на VPN',
+      'Нет прав на VPN',
     ],
     [
       'a platform exception without a message',
@@ -278,6 +291,7 @@ describe('VpnService connect and disconnect', () => {
       },
       null,
       'markVpnError Unknown error',
+      'VPN_DENIED',
     ],
     [
       'another channel failure',
@@ -289,17 +303,22 @@ describe('VpnService connect and disconnect', () => {
       },
       'tun busy',
       'markVpnError tun busy',
+      'tun busy',
     ],
-  ])('fails connect on %s', async (_name, arrange, replies, lastError, mirror) => {
-    const ctx = await setup(replies as Record<string, HostReply>);
-    arrange(ctx.core);
-    expect(await ctx.service.connect('vless://bad')).toBe(false);
-    expect(ctx.service.status).toBe(S.error);
-    expect(ctx.service.lastError).toBe(lastError);
-    await settle();
-    expect(ctx.trace).toContain(mirror);
-    expect(ctx.events).toEqual([S.connecting, S.error]);
-  });
+  ])(
+    'fails connect on %s, saying why in the log',
+    async (_name, arrange, replies, lastError, mirror, why) => {
+      const ctx = await setup(replies as Record<string, HostReply>);
+      arrange(ctx.core);
+      expect(await ctx.service.connect('vless://bad')).toBe(false);
+      expect(ctx.service.status).toBe(S.error);
+      expect(ctx.service.lastError).toBe(lastError);
+      await settle();
+      expect(ctx.trace).toContain(mirror);
+      expect(ctx.events).toEqual([S.connecting, S.error]);
+      expect(ctx.logs).toContain(`VpnService: Connect failed: ${why}`);
+    },
+  );
 
   it('clears the last error when a new connect starts', async () => {
     let fail = true;
@@ -458,7 +477,7 @@ describe('VpnService tunnel', () => {
 
   it('re-offers a refused descriptor on overlapping ticks and clears it once protected', async () => {
     const replies: Array<ReturnType<typeof deferred<boolean>>> = [];
-    const { host, core, hostCalls, logs } = await setup({
+    const { host, core, hostCalls, logs, debugLines } = await setup({
       protectSocket: () => {
         const d = deferred<boolean>();
         replies.push(d);
@@ -487,7 +506,10 @@ describe('VpnService tunnel', () => {
     replies[0].resolve(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(core.pendingFd).toBe(0);
-    expect(logs).toContain('VpnService: Socket fd=17 protected successfully');
+    // The per-socket lines are debug chatter; only the failure is a line of the normal log.
+    expect(debugLines).toContain('VpnService: Protecting socket fd=17');
+    expect(debugLines).toContain('VpnService: Socket fd=17 protected successfully');
+    expect(logs.filter((l) => /Protecting socket|protected successfully/.test(l))).toEqual([]);
     // A late duplicate reply must not clear the socket queued after 17.
     core.pendingFd = 18;
     for (const r of replies.splice(1)) r.resolve(true);

@@ -16,7 +16,7 @@ import type { NorvLibApi } from '../norv/api/norv_lib_api';
 import type { TunnelTarget } from '../norv/api/operations';
 import { bound } from './bindings';
 import { BroadcastController, type EventStream } from './broadcast';
-import { type DebugLog, debugPrint, failureText } from './debug_log';
+import { type DebugLog, debugPrint, debugVerbose, failureText } from './debug_log';
 
 export const vpnChannelName = 'com.vandrel.vpnApp/vpn';
 
@@ -39,6 +39,8 @@ export interface VpnServiceDeps {
   readonly channel: MethodChannel;
   readonly core: VpnCore;
   readonly log: DebugLog;
+  /** Per-socket lines of the protection poll: many per second while flows open. */
+  readonly debug: DebugLog;
 }
 
 const verificationDelayMs = 300;
@@ -77,6 +79,7 @@ export class VpnService {
         return bound('core');
       },
       log: debugPrint,
+      debug: debugVerbose,
     });
     return VpnService._instance;
   }
@@ -85,7 +88,8 @@ export class VpnService {
   static forTesting(
     deps: Partial<VpnServiceDeps> & Pick<VpnServiceDeps, 'channel' | 'core'>,
   ): VpnService {
-    return VpnService._internal({ log: debugPrint, ...deps });
+    const log = deps.log ?? debugPrint;
+    return VpnService._internal({ ...deps, log, debug: deps.debug ?? log });
   }
 
   private static _internal(deps: VpnServiceDeps): VpnService {
@@ -133,6 +137,9 @@ export class VpnService {
       return reply === true;
     } catch (e) {
       this._lastError = e instanceof PlatformException ? e.platformMessage : failureText(e);
+      // The screen may show nothing (a failure without text, or one it keeps quiet about):
+      // the log always says why.
+      this.deps.log(`VpnService: Connect failed: ${failureText(e)}`);
       this._updateStatus(VpnConnectionStatus.error);
       return false;
     }
@@ -326,16 +333,16 @@ export class VpnService {
 
   /** One tick of the poll. Ticks overlap: a tick does not wait for an earlier one's reply. */
   private async _protectPendingSocket(): Promise<void> {
-    const { core, log } = this.deps;
+    const { core, log, debug } = this.deps;
     try {
       const fd = core.getPendingSocketFd({});
       if (!(fd > 0)) return;
-      log(`VpnService: Protecting socket fd=${fd}`);
+      debug(`VpnService: Protecting socket fd=${fd}`);
       if (await this.protectSocket(fd)) {
         // Overlapping ticks may offer one descriptor twice; only the reply for the descriptor
         // still pending may clear the slot, or the next queued socket would go unprotected.
         if (core.getPendingSocketFd({}) === fd) core.clearPendingSocketFd({});
-        log(`VpnService: Socket fd=${fd} protected successfully`);
+        debug(`VpnService: Socket fd=${fd} protected successfully`);
       } else {
         log(`VpnService: Failed to protect socket fd=${fd}`);
       }

@@ -128,6 +128,20 @@ describe('HomeScreen toggle', () => {
     expect(log).toHaveBeenCalledWith('Failed to get server config: нет ссылки');
     log.mockRestore();
   });
+
+  it('reports a channel failure during connect as a connect failure, not a config one', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    setup((p) => {
+      p.vpnService.connectReply = new Error('Нет связи с приложением');
+    });
+    await screen.findByTestId('server-quick-card');
+    fireEvent.click(button());
+    expect(await screen.findByText('Ошибка: Нет связи с приложением')).toBeInTheDocument();
+    expect(screen.queryByText(/Ошибка получения конфигурации/)).toBeNull();
+    expect(statusText()).toBe('ЗАСАДА! ПОПРОБУЙ СНОВА');
+    expect(log).toHaveBeenCalledWith('Failed to connect: Нет связи с приложением');
+    log.mockRestore();
+  });
 });
 
 describe('HomeScreen server choice', () => {

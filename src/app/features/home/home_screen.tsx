@@ -199,16 +199,9 @@ export function HomeScreen() {
     setConnectionState((s) =>
       s.copyWith({ status: VpnConnectionStatus.connecting, currentServer: server }),
     );
+    let config: Awaited<ReturnType<typeof core.getServerConfig>>;
     try {
-      const config = await core.getServerConfig({ serverId: server.id });
-      const ok = await _vpnService.connect(config.vlessUrl);
-      if (ok !== true && mounted()) {
-        setConnectionState((s) => s.copyWith({ status: VpnConnectionStatus.error }));
-        const lastError = _vpnService.lastError;
-        if (lastError) {
-          showMessage(`Ошибка: ${lastError}`, { backgroundColor: palette.primaryRed });
-        }
-      }
+      config = await core.getServerConfig({ serverId: server.id });
     } catch (e) {
       debugLog(`Failed to get server config: ${errorText(e)}`);
       if (!mounted()) return;
@@ -216,6 +209,25 @@ export function HomeScreen() {
       showMessage(`Ошибка получения конфигурации: ${errorText(e)}`, {
         backgroundColor: palette.primaryRed,
       });
+      return;
+    }
+    let ok: boolean;
+    let lastError: string | null;
+    try {
+      ok = await _vpnService.connect(config.vlessUrl);
+      lastError = _vpnService.lastError;
+    } catch (e) {
+      // The service reports its own failures through its result; a throw here is the channel
+      // to the host failing, which is no fault of the server's configuration.
+      debugLog(`Failed to connect: ${errorText(e)}`);
+      ok = false;
+      lastError = errorText(e);
+    }
+    if (ok !== true && mounted()) {
+      setConnectionState((s) => s.copyWith({ status: VpnConnectionStatus.error }));
+      if (lastError) {
+        showMessage(`Ошибка: ${lastError}`, { backgroundColor: palette.primaryRed });
+      }
     }
   }, [core, _vpnService, getSelectedServer, mounted, setConnectionState, showMessage]);
 
