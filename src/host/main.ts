@@ -1,7 +1,7 @@
 // The host's start: the core first (its failure ends start-up), then push messaging (its failure
 // is logged and skipped), then the platform layers and the long-lived services, and last the UI
-// and its channel on the loopback address. Once running, no failure ends the host; SIGINT and
-// SIGTERM end it cleanly after the VPN has been asked to go down.
+// and its channel on the loopback address. Once running, no failure ends the host; SIGINT,
+// SIGTERM and SIGHUP end it cleanly after the VPN has been asked to go down.
 
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
@@ -22,6 +22,7 @@ import { DesktopPushPlatform } from './platform/desktop_push_platform';
 import { openSecureStore } from './platform/open_secure_store';
 import { documentsDir, resolveDataDir } from './platform/paths';
 import { PreferencesStore } from './platform/preferences_store';
+import { installLifecycle } from './process_lifecycle';
 import { createUiHandlers } from './ui_handlers';
 import { createUiRequestHandler } from './ui_server';
 
@@ -123,7 +124,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   await listen(server, options.port ?? 0);
   port = (server.address() as AddressInfo).port;
   channels.listenOn(port);
-  log(`Host: serving the UI on http://127.0.0.1:${port}/`);
+  // No address here: without this run's token the page cannot connect.
+  log(`Host: UI listening on 127.0.0.1 port ${port}`);
 
   let closing: Promise<void> | null = null;
   return {
@@ -160,21 +162,12 @@ function listen(server: Server, port: number): Promise<void> {
 
 /**
  * The host process: starts everything, keeps running whatever fails later, and stops cleanly
- * on SIGINT or SIGTERM. Resolves with the running host.
+ * on SIGINT, SIGTERM or SIGHUP (a second signal forces the exit). Resolves with the running
+ * host.
  */
 export async function main(options: StartHostOptions): Promise<RunningHost> {
   const log = options.log ?? debugPrint;
   const host = await startHost(options);
-  process.on('uncaughtException', (e) => log(`Host: unexpected failure: ${failureText(e)}`));
-  process.on('unhandledRejection', (e) => log(`Host: unexpected failure: ${failureText(e)}`));
-  const stop = (signal: NodeJS.Signals) => {
-    log(`Host: stopping (${signal})`);
-    host.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  installLifecycle({ log, shutdown: () => host.close() });
   return host;
 }

@@ -1,11 +1,59 @@
-// Plain debug lines to the console; services take the sink as a dependency so tests can read
-// what they wrote.
+// The host's log: plain lines on stdout, written through one path that can never throw or
+// recurse. A line that cannot be written (stdout closed: EPIPE, a full disk, a closed terminal)
+// is dropped; nothing else happens, so a log reader that goes away never takes the host with it.
+// Services take the sink as a dependency so that tests can read what they wrote.
+//
+// Lines of the debug level (per-flow chatter) are written only with ZELKOR_DEBUG=1.
 
 export type DebugLog = (line: string) => void;
 
+type Out = Pick<NodeJS.WriteStream, 'write' | 'on' | 'writable'>;
+
+const broken = new WeakSet<Out>();
+
+function watch(out: Out): void {
+  // Without a listener a failed write becomes an uncaught 'error' event, whose handler would
+  // log it: the loop this module exists to prevent.
+  out.on('error', () => {
+    broken.add(out);
+  });
+}
+watch(process.stdout);
+watch(process.stderr);
+
+/** Writes `text` to `out` unless the stream has failed or closed; never throws. */
+export function writeTo(out: Out, text: string): void {
+  if (broken.has(out) || !out.writable) return;
+  try {
+    out.write(text);
+  } catch {
+    broken.add(out);
+  }
+}
+
+/** The one place every log line passes through. */
+function emit(line: string): void {
+  writeTo(process.stdout, `${line}\n`);
+}
+
 export const debugPrint: DebugLog = (line) => {
-  console.log(line);
+  emit(line);
 };
+
+/** Whether debug-level lines are written (ZELKOR_DEBUG=1). */
+export function debugEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.ZELKOR_DEBUG === '1';
+}
+
+/** A line of the debug level: written only with ZELKOR_DEBUG=1. */
+export const debugVerbose: DebugLog = (line) => {
+  if (debugEnabled()) emit(line);
+};
+
+/** A line for the person at the terminal on stderr (start failures); never throws. */
+export function printError(line: string): void {
+  writeTo(process.stderr, `${line}\n`);
+}
 
 /** The text form of a failure, as it appears after a log prefix or in a last-error text. */
 export function failureText(e: unknown): string {

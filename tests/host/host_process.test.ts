@@ -13,7 +13,7 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-it.each(['SIGTERM', 'SIGINT'] as const)(
+it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
   'survives late failures and on %s disconnects the VPN and exits cleanly',
   async (signal) => {
     const script = fileURLToPath(new URL('./fixtures/host_process.ts', import.meta.url));
@@ -31,8 +31,10 @@ it.each(['SIGTERM', 'SIGINT'] as const)(
       await until(() => out.includes('log Host: unexpected failure: late rejection'));
       await until(() => out.includes('log Host: unexpected failure: late failure'));
       expect(out).toMatch(/port \d+/);
-      expect(out).toContain('log Firebase initialized');
-      expect(out).toContain('FCM: Firebase not initialized, skipping FCM setup');
+      expect(out).toContain(
+        'log Firebase initialization skipped: push messaging is not available on this desktop',
+      );
+      expect(out).not.toContain('Firebase initialized');
       child.kill(signal);
       expect(await exit).toBe(0);
       expect(out).toContain(`log Host: stopping (${signal})`);

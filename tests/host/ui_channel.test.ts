@@ -365,13 +365,16 @@ describe('channels', () => {
 });
 
 describe('start-up', () => {
-  it('takes the no-push-app path on a desktop and skips a failing push start', async () => {
-    await start();
-    expect(logs).toContain('Firebase initialized');
-    expect(logs).toContain('FCM: Firebase not initialized, skipping FCM setup');
-    expect(logs.indexOf('Firebase initialized')).toBeLessThan(
-      logs.indexOf('FCM: Firebase not initialized, skipping FCM setup'),
+  it('says push messaging is skipped on a desktop, and skips a failing push start', async () => {
+    const { host: desktop } = await start();
+    // No push app exists here: no line may claim that one was initialised.
+    expect(logs).toContain(
+      'Firebase initialization skipped: push messaging is not available on this desktop',
     );
+    expect(logs).not.toContain('Firebase initialized');
+    const d = await page(desktop);
+    await d.push.registerTokenWithBackend();
+    expect(logs).toContain('FCM: Firebase not available, skipping token registration');
     expect(logs.filter((l) => l.startsWith('Secure storage: using'))).toHaveLength(1);
 
     logs.length = 0;
