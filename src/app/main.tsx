@@ -4,11 +4,17 @@
 import { createRoot } from 'react-dom/client';
 import { ZelkorVpnApp } from './app';
 import { HostConnectionNotice } from './core/host_connection_notice';
+import { MORE_CONTRAST_QUERY } from './core/theme/app_theme';
 import { installFlagFont } from './core/theme/flag_font';
 import { connectPlatform } from './platform/connect_platform';
 
 async function main(): Promise<void> {
   installFlagFont();
+  // The palette is chosen at load (app_theme.ts): a change of the contrast preference takes the
+  // page anew. Nothing is lost: the state lives in the host.
+  globalThis.matchMedia?.(MORE_CONTRAST_QUERY).addEventListener('change', () => {
+    globalThis.location.reload();
+  });
   const root = document.getElementById('root');
   if (root === null) throw new Error('the page has no #root element');
   let platform: Awaited<ReturnType<typeof connectPlatform>>;

@@ -18,11 +18,11 @@ import { monoFontFamily, palette, withAlpha } from '../core/theme/app_theme';
 export const STATUS_FADE_MS = 300;
 
 const statusLine: Record<VpnConnectionStatus, { text: string; color: string }> = {
-  [VpnConnectionStatus.disconnected]: { text: 'В БЕГА!', color: palette.primaryRed },
+  [VpnConnectionStatus.disconnected]: { text: 'В БЕГА!', color: palette.primaryRedText },
   [VpnConnectionStatus.connecting]: { text: 'ПРОБИВАЕМ ТУННЕЛЬ...', color: palette.warningOrange },
   [VpnConnectionStatus.connected]: { text: 'НА СВОБОДЕ!', color: palette.successGreen },
   [VpnConnectionStatus.disconnecting]: { text: 'ВОЗВРАЩАЕМСЯ...', color: palette.warningOrange },
-  [VpnConnectionStatus.error]: { text: 'ЗАСАДА! ПОПРОБУЙ СНОВА', color: palette.primaryRed },
+  [VpnConnectionStatus.error]: { text: 'ЗАСАДА! ПОПРОБУЙ СНОВА', color: palette.primaryRedText },
 };
 
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;

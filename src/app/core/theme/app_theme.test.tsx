@@ -8,7 +8,7 @@ import {
 } from '@mui/material';
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { AppTheme, withAlpha } from './app_theme';
+import { AppTheme, moreContrastTokens, palette, withAlpha } from './app_theme';
 
 describe('AppTheme.darkTheme', () => {
   it('maps the palette into the colour scheme', () => {
@@ -59,5 +59,40 @@ describe('AppTheme.darkTheme', () => {
       color: 'rgb(255, 255, 255)',
     });
     expect(screen.getByText('Текст')).toHaveStyle({ color: 'rgb(176, 176, 192)' });
+  });
+});
+
+/** WCAG 2 contrast ratio of two opaque CSS hex colours. */
+function contrast(a: string, b: string): number {
+  const lum = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const c = Number.parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+describe('contrast', () => {
+  it('keeps the designed palette by default', () => {
+    expect(palette.textMuted).toBe('#6B6B80');
+    expect(palette.primaryRedText).toBe('#D32F2F');
+  });
+
+  it('lightens the small-text roles past 4.5:1 on every surface under more contrast', () => {
+    const surfaces = [
+      palette.background,
+      palette.backgroundTop,
+      palette.surface,
+      palette.surfaceRaised,
+    ];
+    for (const token of Object.values(moreContrastTokens)) {
+      for (const s of surfaces)
+        expect(contrast(token, s), `${token} on ${s}`).toBeGreaterThanOrEqual(4.5);
+    }
+    // The designed pair it replaces really is below.
+    expect(contrast(palette.textMuted, palette.surface)).toBeLessThan(4.5);
   });
 });

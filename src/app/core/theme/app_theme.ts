@@ -3,8 +3,26 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 
-/** Palette colours by role (CSS hex). */
-export const palette = {
+/** The media query of a person who asked the system for more contrast. */
+export const MORE_CONTRAST_QUERY = '(prefers-contrast: more)';
+
+export function prefersMoreContrast(): boolean {
+  return (
+    typeof globalThis.matchMedia === 'function' &&
+    globalThis.matchMedia(MORE_CONTRAST_QUERY).matches
+  );
+}
+
+/** The roles that carry small text and fall below 4.5:1 on the dark surfaces (textMuted on
+ * `surface` 3.15:1, red text on `background` 3.82:1), lightened to pass on every surface,
+ * `surfaceRaised` included. Only for a person who asked for more contrast: the palette itself
+ * stays as designed. */
+export const moreContrastTokens = {
+  textMuted: '#9A9AB0',
+  primaryRedText: '#FF6B6B',
+} as const;
+
+const basePalette = {
   background: '#0F0F1A',
   backgroundTop: '#1A1A2E',
   surface: '#1E1E30',
@@ -19,8 +37,16 @@ export const palette = {
   textPrimary: '#FFFFFF',
   textSecondary: '#B0B0C0',
   textMuted: '#6B6B80',
+  /** Red used as text (captions, text buttons) rather than as a filling under white text. */
+  primaryRedText: '#D32F2F',
   schemeBackground: '#121212',
-} as const;
+};
+
+/** Palette colours by role (CSS hex), chosen once when the page loads (main.tsx reloads the
+ * page when the contrast preference changes). */
+export const palette: Readonly<typeof basePalette> = Object.freeze(
+  prefersMoreContrast() ? { ...basePalette, ...moreContrastTokens } : { ...basePalette },
+);
 
 export type PaletteRole = keyof typeof palette;
 

@@ -385,7 +385,11 @@ export function SettingsScreen() {
         ])}
 
         <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1 }}>
-          <Button variant="text" onClick={() => void _logout()} sx={{ color: palette.primaryRed }}>
+          <Button
+            variant="text"
+            onClick={() => void _logout()}
+            sx={{ color: palette.primaryRedText }}
+          >
             Выйти из аккаунта
           </Button>
         </Box>
