@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildClientHello } from './client_hello';
 import { EXT, GROUP, isGrease, TLS13 } from './constants';
+import { ja4 } from './ja4';
 import { parseClientHello } from './messages';
 
 const parse = (fp: string, serverName = 'www.example.com') => {
@@ -37,15 +38,83 @@ describe('browser-shaped ClientHellos', () => {
   });
 
   it.each([
-    ['firefox', [GROUP.x25519, GROUP.secp256r1], false],
+    ['firefox', [GROUP.x25519mlkem768, GROUP.x25519, GROUP.secp256r1], false],
     ['safari', [GROUP.x25519], true],
     ['ios', [GROUP.x25519], true],
-    ['edge', [GROUP.x25519], true],
+    ['edge', [GROUP.x25519mlkem768, GROUP.x25519], true],
   ])('%s: its own shares and GREASE use', (fp, groups, grease) => {
     const { hello } = parse(fp);
     expect(hello.keyShares.filter((k) => !isGrease(k.group)).map((k) => k.group)).toEqual(groups);
     expect(isGrease(hello.suites[0])).toBe(grease);
     expect(hello.versions).toContain(TLS13);
+  });
+
+  // JA4s seen from the real browsers (Chromium 156 captured here; the others as fingerprint
+  // databases list them) and, for Chrome 133, as recorded for the common clients' parrot.
+  it.each([
+    ['chrome', 't13d1517h2_8daaf6152771_cb7bf5808d99'],
+    ['hellochrome_133', 't13d1516h2_8daaf6152771_d8a2da3f94cd'],
+    ['firefox', 't13d1717h2_5b57614c22b0_3cbfd9057e0d'],
+    ['hellofirefox_105', 't13d1715h2_5b57614c22b0_3d5424432f57'],
+  ])('%s has the JA4 %s', (fp, want) => {
+    expect(ja4(parse(fp).hello)).toBe(want);
+  });
+
+  const ext = (h: ReturnType<typeof parse>['hello'], id: number) =>
+    h.extensions.find((e) => e.id === id);
+  it.each([
+    [
+      'hellochrome_131',
+      'ML-KEM with ALPS on its old codepoint',
+      (h: ReturnType<typeof parse>) =>
+        h.hello.groups.includes(GROUP.x25519mlkem768) &&
+        !!ext(h.hello, EXT.alpsOld) &&
+        !ext(h.hello, EXT.alps),
+    ],
+    [
+      'hellochrome_120',
+      'X25519 only, GREASE ECH, no padding',
+      (h: ReturnType<typeof parse>) =>
+        !h.hello.groups.includes(GROUP.x25519mlkem768) &&
+        !!ext(h.hello, EXT.ech) &&
+        !ext(h.hello, EXT.padding),
+    ],
+    [
+      'hellochrome_100',
+      'padded to 512 bytes, no ECH, TLS 1.2 and 1.3',
+      (h: ReturnType<typeof parse>) =>
+        h.built.message.length === 512 &&
+        !ext(h.hello, EXT.ech) &&
+        !h.hello.versions.includes(0x0301),
+    ],
+    [
+      'hellochrome_83',
+      'TLS 1.0 still offered, no ALPS',
+      (h: ReturnType<typeof parse>) =>
+        h.hello.versions.includes(0x0301) && !ext(h.hello, EXT.alpsOld),
+    ],
+    [
+      'hellochrome_70',
+      'Channel ID and 3DES',
+      (h: ReturnType<typeof parse>) =>
+        !!ext(h.hello, EXT.channelId) && h.hello.suites.includes(0x000a),
+    ],
+    [
+      'hellofirefox_120',
+      'no ML-KEM, one ECH payload length',
+      (h: ReturnType<typeof parse>) =>
+        !h.hello.groups.includes(GROUP.x25519mlkem768) &&
+        ext(h.hello, EXT.ech)?.body.length === 42 + 239,
+    ],
+    [
+      'helloios_13',
+      'no GREASE anywhere',
+      (h: ReturnType<typeof parse>) =>
+        !h.hello.suites.some(isGrease) && !h.hello.extensions.some((e) => isGrease(e.id)),
+    ],
+    ['randomizednoalpn', 'no ALPN', (h: ReturnType<typeof parse>) => !ext(h.hello, EXT.alpn)],
+  ])('%s: %s', (fp, _what, check) => {
+    for (let i = 0; i < 4; i++) expect(check(parse(fp))).toBe(true);
   });
 
   it('random and randomized still offer TLS 1.3 with an X25519 share and AES-GCM first', () => {

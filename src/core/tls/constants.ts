@@ -21,7 +21,8 @@ export const HS = {
   keyUpdate: 0x18,
 } as const;
 
-/** Extension ids (§4.2; RFC 6066, 7301, 7685, 8879, 8449, 8701; ECH draft). */
+/** Extension ids (§4.2; RFC 6066, 7301, 7685, 8879, 8449, 8701; ECH, ALPS, Channel ID and
+ * trust-anchor-id drafts). */
 export const EXT = {
   serverName: 0x0000,
   statusRequest: 0x0005,
@@ -41,6 +42,8 @@ export const EXT = {
   pskKeyExchangeModes: 0x002d,
   keyShare: 0x0033,
   alps: 0x44cd,
+  channelId: 0x7550,
+  trustAnchors: 0xca34,
   alpsOld: 0x4469,
   ech: 0xfe0d,
   renegotiationInfo: 0xff01,
@@ -71,6 +74,9 @@ export const SIG = {
   rsaPkcs1Sha384: 0x0501,
   rsaPkcs1Sha512: 0x0601,
   ecdsaSha1: 0x0203,
+  mldsa44: 0x0904,
+  mldsa65: 0x0905,
+  mldsa87: 0x0906,
   rsaPkcs1Sha1: 0x0201,
 } as const;
 

@@ -72,9 +72,9 @@ describe('parseVlessLink', () => {
       },
     ],
     [
-      'fingerprints of other clients map to the nearest shape',
+      'a versioned fingerprint name is kept: its own version goes on the wire',
       `vless://${ID}@h.example:443?security=tls&fp=hellofirefox_120`,
-      { fingerprint: 'firefox' },
+      { fingerprint: 'hellofirefox_120' },
     ],
     [
       'form decoding: plus is a space in the query only',
@@ -171,6 +171,16 @@ describe('parseVlessLink', () => {
       'an unsupported fingerprint',
       `vless://${ID}@h.example:443?security=tls&fp=hellogolang`,
       'Отпечаток браузера',
+    ],
+    [
+      'a fingerprint of a browser without TLS 1.3',
+      `vless://${ID}@h.example:443?security=tls&fp=android`,
+      'только TLS 1.2',
+    ],
+    [
+      'a version no shape is known for',
+      `vless://${ID}@h.example:443?security=tls&fp=hellochrome_999`,
+      'не поддерживается',
     ],
   ])('refuses %s with a readable text', (_what, link, text) => {
     expect(() => parseVlessLink(link)).toThrow(OpError);

@@ -4,21 +4,11 @@
 import { isIPv4, isIPv6 } from 'node:net';
 import { VpnServerConfig } from '../../norv/api/vpn_records';
 import { OpError } from '../ops';
+import { isFingerprint, TLS12_ONLY_FINGERPRINTS } from '../tls/client_hello';
 import { uuidBytes, uuidText } from './uuid';
 
 export type Security = 'reality' | 'tls' | 'none';
 export type Flow = '' | 'xtls-rprx-vision';
-
-/** Browser fingerprints the TLS client can shape its ClientHello after. */
-export const FINGERPRINTS = [
-  'chrome',
-  'firefox',
-  'safari',
-  'ios',
-  'edge',
-  'random',
-  'randomized',
-] as const;
 
 /** Everything a link says that the core uses, the parts the tunnel arguments carry and the
  * ones they do not (flow, security, ALPN). */
@@ -31,14 +21,12 @@ export interface VlessLink {
   readonly alpn: readonly string[];
 }
 
-/** Fingerprint names of other clients mapped to the nearest shape this client can send;
- * names that mean "no browser shape at all" are refused. */
-function normaliseFingerprint(fp: string): string {
-  if ((FINGERPRINTS as readonly string[]).includes(fp)) return fp;
-  if (fp === 'randomizednoalpn') return 'randomized';
-  if (fp === 'android' || fp === '360' || fp === 'qq') return 'chrome';
-  const m = fp.match(/^hello(chrome|firefox|safari|ios|edge)_/);
-  if (m) return m[1];
+/** A link's fingerprint name, kept as it is when this client sends that browser's hello;
+ * names with no hello it can send are refused. */
+function checkFingerprint(fp: string): string {
+  if (isFingerprint(fp)) return fp;
+  if (TLS12_ONLY_FINGERPRINTS.has(fp))
+    return fail(`Отпечаток браузера «${fp}» умеет только TLS 1.2, а клиенту нужен TLS 1.3`);
   return fail(`Отпечаток браузера «${fp}» не поддерживается`);
 }
 
@@ -160,7 +148,7 @@ export function parseVlessLink(url: string): VlessLink {
   const flow: Flow = flowText === '' ? '' : 'xtls-rprx-vision';
   if (flow && security === 'none') fail('Поток xtls-rprx-vision работает только с TLS или REALITY');
 
-  const fpText = normaliseFingerprint((p.get('fp') ?? '').toLowerCase() || 'chrome');
+  const fpText = checkFingerprint((p.get('fp') ?? '').toLowerCase() || 'chrome');
 
   let serverName = '';
   let publicKey = '';
