@@ -20,6 +20,11 @@ function setup(useBrowserHistory = false) {
   return into.api as NavigatorApi;
 }
 
+function Opener({ into }: { into: { api?: NavigatorApi } }) {
+  into.api = useNavigator();
+  return <button type="button">open</button>;
+}
+
 const visible = () =>
   screen
     .getAllByText(/home|page|gen/)
@@ -93,5 +98,36 @@ describe('Navigator', () => {
       await new Promise((r) => setTimeout(r, 30));
     });
     expect(visible()).toEqual(['home']);
+  });
+
+  it('moves the focus into a page that opens and back to its opener when it closes', () => {
+    const into: { api?: NavigatorApi } = {};
+    render(
+      <Navigator
+        home={<Opener into={into} />}
+        routes={{
+          '/titled': () => <h1>title</h1>,
+          '/own': () => (
+            // biome-ignore lint/a11y/noAutofocus: the page that focuses its own field
+            <input aria-label="field" autoFocus />
+          ),
+        }}
+      />,
+    );
+    const nav = into.api as NavigatorApi;
+    const opener = screen.getByRole('button', { name: 'open' });
+    opener.focus();
+    act(() => {
+      void nav.pushNamed('/titled');
+    });
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'title' }));
+    act(() => {
+      void nav.pushNamed('/own');
+    });
+    expect(document.activeElement).toBe(screen.getByLabelText('field'));
+    act(() => nav.pop());
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'title' }));
+    act(() => nav.pop());
+    expect(document.activeElement).toBe(opener);
   });
 });

@@ -1,6 +1,8 @@
 // A stack of full-screen pages over the app's home page, with named routes. The top page is the
 // only one shown to the user and to assistive technology; pages below keep their state. The
-// browser's back action and Escape close the top page.
+// browser's back action and Escape close the top page. Keyboard focus follows the pages: into
+// a page that opens (its heading, unless the page focused a control of its own), and back to
+// the control that opened a page when it closes.
 
 import { keyframes } from '@emotion/react';
 import { Box } from '@mui/material';
@@ -47,6 +49,23 @@ interface Entry {
   resolve: (v: unknown) => void;
   /** A browser history entry was pushed for this page. */
   inHistory: boolean;
+  /** What had the focus when the page was pushed: it gets it back when the page closes. */
+  opener: Element | null;
+}
+
+/** Where the focus goes after the stack changed. */
+type FocusMove = { kind: 'into' } | { kind: 'back'; to: Element | null };
+
+function activeElement(): Element | null {
+  const a = document.activeElement;
+  return a === null || a === document.body ? null : a;
+}
+
+/** Focuses the page's first heading (made focusable for it), or the page itself. */
+function focusInto(page: HTMLElement): void {
+  const target = page.querySelector<HTMLElement>('h1') ?? page;
+  if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
+  target.focus({ preventScroll: true });
 }
 
 const NavigatorContext = createContext<NavigatorApi | null>(null);
@@ -85,8 +104,10 @@ export function Navigator({
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const nextKey = useRef(1);
   const stack = useRef<Entry[]>([
-    { key: 0, name: null, build: null, resolve: () => {}, inHistory: false },
+    { key: 0, name: null, build: null, resolve: () => {}, inHistory: false, opener: null },
   ]);
+  const focusMove = useRef<FocusMove | null>(null);
+  const pageElements = useRef(new Map<number, HTMLElement>());
   // History traversals started by the navigator itself, whose popstate must be ignored.
   const ownTraversals = useRef(0);
   const routesRef = useRef(routes);
@@ -121,7 +142,9 @@ export function Navigator({
           build,
           resolve: resolve as (v: unknown) => void,
           inHistory: useBrowserHistory,
+          opener: activeElement(),
         };
+        focusMove.current = { kind: 'into' };
         if (useBrowserHistory) {
           window.history.pushState({ zelkorPage: entry.key }, '');
         }
@@ -135,6 +158,7 @@ export function Navigator({
     if (stack.current.length <= 1) return;
     const top = stack.current[stack.current.length - 1];
     stack.current = stack.current.slice(0, -1);
+    focusMove.current = { kind: 'back', to: top.opener };
     if (top.inHistory && !fromHistory) {
       ownTraversals.current++;
       window.history.back();
@@ -161,7 +185,9 @@ export function Navigator({
           resolve: () => {},
           // The new page becomes the base when nothing stays below it.
           inHistory: useBrowserHistory && kept.length > 0,
+          opener: null,
         };
+        focusMove.current = { kind: 'into' };
         if (entry.inHistory) window.history.pushState({ zelkorPage: entry.key }, '');
         stack.current = [...kept, entry];
         redraw();
@@ -171,7 +197,10 @@ export function Navigator({
         const removed = stack.current.filter((e) => e.build !== null);
         if (removed.length === 0 && stack.current.length === 1) return;
         goBackInHistory(removed);
-        stack.current = [{ key: 0, name: null, build: null, resolve: () => {}, inHistory: false }];
+        stack.current = [
+          { key: 0, name: null, build: null, resolve: () => {}, inHistory: false, opener: null },
+        ];
+        focusMove.current = { kind: 'into' };
         redraw();
         for (const e of removed) e.resolve(undefined);
       },
@@ -204,6 +233,23 @@ export function Navigator({
     return () => window.removeEventListener('keydown', onKey);
   }, [popTop]);
 
+  // After every change of the stack, once the new top page is in the document.
+  useEffect(() => {
+    const move = focusMove.current;
+    if (move === null) return;
+    focusMove.current = null;
+    const top = stack.current[stack.current.length - 1];
+    const page = pageElements.current.get(top.key);
+    if (!page) return;
+    const active = document.activeElement;
+    if (active !== null && active !== page && page.contains(active)) return; // the page's own
+    if (move.kind === 'back' && move.to instanceof HTMLElement && page.contains(move.to)) {
+      move.to.focus({ preventScroll: true });
+      return;
+    }
+    focusInto(page);
+  });
+
   const entries = stack.current;
   return (
     <NavigatorContext.Provider value={api}>
@@ -213,6 +259,10 @@ export function Navigator({
           return (
             <Box
               key={e.key}
+              ref={(el: HTMLElement | null) => {
+                if (el) pageElements.current.set(e.key, el);
+                else pageElements.current.delete(e.key);
+              }}
               data-route={e.name ?? 'home'}
               aria-hidden={isTop ? undefined : true}
               inert={!isTop}

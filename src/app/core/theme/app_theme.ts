@@ -99,6 +99,9 @@ export function px(s: TextStyle): CSSProperties {
   };
 }
 
+/** Width of the ring that shows the keyboard's focus. */
+export const FOCUS_RING_WIDTH = 2;
+
 /** The element of the page that frames the app (see index.html). */
 export const FRAME_ID = 'zelkor-frame';
 
@@ -122,7 +125,23 @@ function buildDarkTheme(): Theme {
       // Dialogs, sheets and menus open inside the phone frame when the page has one.
       MuiModal: { defaultProps: { container: () => document.getElementById(FRAME_ID) } },
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: p.background, color: p.textPrimary } },
+        styleOverrides: {
+          body: { backgroundColor: p.background, color: p.textPrimary },
+          // A gold ring (13:1 on the background) around whatever the keyboard reached; a
+          // heading or page that only takes the focus for a screen reader shows none.
+          ':focus-visible': { outline: `${FOCUS_RING_WIDTH}px solid ${p.gold}`, outlineOffset: 2 },
+          '[tabindex="-1"]:focus': { outline: 'none' },
+        },
+      },
+      MuiButtonBase: {
+        styleOverrides: {
+          root: {
+            '&.Mui-focusVisible': {
+              outline: `${FOCUS_RING_WIDTH}px solid ${p.gold}`,
+              outlineOffset: 2,
+            },
+          },
+        },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, position: 'static', color: 'transparent' },

@@ -283,10 +283,15 @@ export function HomeScreen() {
       <Box
         component="img"
         src={LOGO_ASSET}
-        alt="Зелкор VPN"
+        // The heading beside it names the app.
+        alt=""
         sx={{ width: 44, height: 44, borderRadius: '12px', objectFit: 'cover' }}
       />
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+      <Box
+        component="h1"
+        aria-label="Зелкор VPN"
+        sx={{ m: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
+      >
         <Box
           component="span"
           sx={{ color: '#FFFFFF', fontSize: 18, fontWeight: 700, letterSpacing: '4px' }}

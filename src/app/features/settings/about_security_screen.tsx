@@ -100,7 +100,6 @@ export function AboutSecurityScreen() {
         sx={{
           flex: 1,
           overflowY: 'auto',
-          outline: 'none',
           px: 2.5,
           pb: 3,
           display: 'flex',

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { deferred, FakePlatform } from '../../testing/fake_platform';
 import { renderScreen } from '../../testing/render';
@@ -84,6 +84,28 @@ describe('SettingsScreen protocol picker and switches', () => {
     expect(screen.getByLabelText('Авто-подключение')).not.toBeChecked();
     expect(screen.getByLabelText('Kill Switch')).toBeChecked();
     expect(within(protocolRow()).getByText('VLESS')).toBeInTheDocument();
+  });
+
+  it('the picker is one radio group for the keyboard: arrows move and check, Enter closes', async () => {
+    await openSettings();
+    const protocolRow = () => screen.getByText('Протокол').parentElement as HTMLElement;
+    fireEvent.click(screen.getByText('Протокол'));
+    await screen.findByText('Выбери протокол');
+    const radio = (name: string) => screen.getByRole('radio', { name: new RegExp(name) });
+    // One Tab stop, on the first row while none is checked; the sheet opens with it focused.
+    expect(['WireGuard', 'IKEv2', 'OpenVPN'].map((n) => radio(n).tabIndex)).toEqual([0, -1, -1]);
+    expect(document.activeElement).toBe(radio('WireGuard'));
+    const group = screen.getByRole('radiogroup');
+    fireEvent.keyDown(group, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(radio('IKEv2'));
+    expect(radios()).toEqual(['false', 'true', 'false']);
+    fireEvent.keyDown(group, { key: 'ArrowUp' });
+    fireEvent.keyDown(group, { key: 'ArrowUp' }); // wraps to the last
+    expect(document.activeElement).toBe(radio('OpenVPN'));
+    expect(radio('OpenVPN').tabIndex).toBe(0);
+    expect(within(protocolRow()).getByText('OpenVPN')).toBeInTheDocument();
+    fireEvent.click(radio('OpenVPN')); // what Enter and Space do on a button
+    await waitFor(() => expect(screen.queryByText('Выбери протокол')).toBeNull());
   });
 
   it('about-security opens on top and going back finds the switches as they were', async () => {

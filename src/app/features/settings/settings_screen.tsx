@@ -24,7 +24,7 @@ import {
   Drawer,
   Switch,
 } from '@mui/material';
-import { Fragment, type ReactNode, useEffect, useState } from 'react';
+import { Fragment, type KeyboardEvent, type ReactNode, useEffect, useState } from 'react';
 import { debugLog, errorText } from '../../core/log';
 import { useMessageBar } from '../../core/message_bar';
 import { PageAppBar } from '../../core/page_app_bar';
@@ -99,17 +99,23 @@ function _ProtocolOption({
   description,
   selected,
   onTap,
+  tabStop,
 }: {
   name: string;
   description: string;
   selected: boolean;
   onTap: () => void;
+  /** The group's one stop for Tab: the checked row, or the first while none is. */
+  tabStop: boolean;
 }) {
   return (
     <ButtonBase
       onClick={onTap}
       role="radio"
       aria-checked={selected}
+      tabIndex={tabStop ? 0 : -1}
+      // The sheet opens with the focus on the group's stop.
+      autoFocus={tabStop}
       sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 2, px: 3, py: 1.5 }}
     >
       <Box
@@ -210,6 +216,27 @@ export function SettingsScreen() {
   }, [platform, mounted]);
 
   const _showProtocolPicker = () => setPickerOpen(true);
+
+  // Arrow keys move through the radio group and check the row they reach (the sheet stays open
+  // until Enter, Space, a tap or Escape); Home and End go to the ends.
+  const _onProtocolKey = (e: KeyboardEvent<HTMLElement>) => {
+    const radios = [...e.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')];
+    const at = radios.indexOf(document.activeElement as HTMLElement);
+    const n = radios.length;
+    const step: Record<string, number> = {
+      ArrowDown: at + 1,
+      ArrowRight: at + 1,
+      ArrowUp: at - 1,
+      ArrowLeft: at - 1,
+      Home: 0,
+      End: n - 1,
+    };
+    if (!(e.key in step) || n === 0) return;
+    e.preventDefault();
+    const next = (((step[e.key] ?? 0) % n) + n) % n;
+    setProtocol(protocols[next].name);
+    radios[next].focus();
+  };
 
   const _openAboutSecurity = () => {
     void navigator.push(() => <AboutSecurityScreen />, 'about-security');
@@ -412,7 +439,7 @@ export function SettingsScreen() {
           },
         }}
       >
-        <Box role="radiogroup" aria-labelledby="protocol-picker-title">
+        <Box role="radiogroup" aria-labelledby="protocol-picker-title" onKeyDown={_onProtocolKey}>
           <Box
             sx={{
               width: 40,
@@ -430,12 +457,19 @@ export function SettingsScreen() {
           >
             Выбери протокол
           </Box>
-          {protocols.map((p) => (
+          {protocols.map((p, i) => (
             <_ProtocolOption
               key={p.name}
               name={p.name}
               description={p.description}
               selected={p.name === protocol}
+              tabStop={
+                i ===
+                Math.max(
+                  0,
+                  protocols.findIndex((x) => x.name === protocol),
+                )
+              }
               onTap={() => {
                 setProtocol(p.name);
                 setPickerOpen(false);

@@ -113,6 +113,8 @@ export function SignInScreen() {
             value={key}
             onChange={(e) => setKey(e.target.value)}
             autoComplete="off"
+            // The one thing to do on this screen: the key goes straight in.
+            autoFocus
             slotProps={{ htmlInput: { spellCheck: false, autoCapitalize: 'none' } }}
             sx={{
               '& .MuiOutlinedInput-root': {
