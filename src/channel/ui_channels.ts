@@ -27,6 +27,7 @@ export const uiChannelNames = {
   preferences: 'preferences',
   pathProvider: 'path_provider',
   push: 'push',
+  latency: 'latency',
 } as const;
 
 /**
@@ -115,6 +116,40 @@ export const pushChannel = {
   getInitialMessage: method<undefined, PushMessageWire | null>(noArgs),
 };
 
+/** The latest latency measurement of one server, as the host keeps it for the session. */
+export interface ServerLatencyWire {
+  serverId: number;
+  success: boolean;
+  coldMs: number;
+  warmMs: number | null;
+  error: string | null;
+  measurements: number;
+  successes: number;
+}
+
+export const parseServerLatency: Parser<ServerLatencyWire> = fields<ServerLatencyWire>({
+  serverId: int32,
+  success: bool,
+  coldMs: int32,
+  warmMs: optional(int32),
+  error: optional(text),
+  measurements: int32,
+  successes: int32,
+});
+
+export const latencyChannel = {
+  /** Every server measured so far. */
+  results: method<undefined, ServerLatencyWire[]>(noArgs),
+  /** Starts a round over the catalogue (or joins the one under way); with `maxAgeMs`, a round
+   * that ended less than that long ago stands. Answers when the round has ended. */
+  measure: method<{ maxAgeMs: number | null }, void>(fields({ maxAgeMs: optional(int32) })),
+};
+
+/** Events the host sends on latency: one per new result, to every connected page. */
+export const latencyEvents = {
+  resultChanged: 'resultChanged',
+} as const;
+
 export const uiChannels = {
   [uiChannelNames.core]: coreChannel,
   [uiChannelNames.vpnService]: vpnServiceChannel,
@@ -122,4 +157,5 @@ export const uiChannels = {
   [uiChannelNames.preferences]: preferencesChannel,
   [uiChannelNames.pathProvider]: pathProviderChannel,
   [uiChannelNames.push]: pushChannel,
+  [uiChannelNames.latency]: latencyChannel,
 } as const;

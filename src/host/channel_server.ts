@@ -12,14 +12,16 @@ import { serveChannel } from '../channel/schema';
 import {
   channelPath,
   channelProtocol,
+  latencyEvents,
   tokenProtocolPrefix,
   uiChannelNames,
   uiChannels,
   vpnServiceEvents,
 } from '../channel/ui_channels';
 import type { DebugLog } from '../services/debug_log';
+import type { LatencyService } from '../services/latency_service';
 import type { VpnService } from '../services/vpn_service';
-import { type UiHandlers, vpnSnapshot } from './ui_handlers';
+import { latencyWire, type UiHandlers, vpnSnapshot } from './ui_handlers';
 
 /** The names under which the host's page may be reached. */
 export function allowedHosts(port: number): string[] {
@@ -64,6 +66,8 @@ export interface ChannelServerOptions {
   token: string;
   handlers: UiHandlers;
   vpnService: VpnService;
+  /** Each new result goes to every page. */
+  latency?: LatencyService;
   log: DebugLog;
 }
 
@@ -71,6 +75,7 @@ export class ChannelServer {
   private readonly wss: WebSocketServer;
   private readonly pages = new Map<WebSocket, MuxConnection>();
   private readonly statusSubscription: { cancel(): void };
+  private readonly latencySubscription: { cancel(): void } | null;
   private port = 0;
 
   constructor(private readonly options: ChannelServerOptions) {
@@ -87,6 +92,13 @@ export class ChannelServer {
         mux.notify(uiChannelNames.vpnService, vpnServiceEvents.statusChanged, event);
       }
     });
+    this.latencySubscription =
+      options.latency?.changes.listen((result) => {
+        const event = latencyWire(result);
+        for (const mux of this.pages.values()) {
+          mux.notify(uiChannelNames.latency, latencyEvents.resultChanged, event);
+        }
+      }) ?? null;
   }
 
   /** The port the HTTP server listens on; handshakes are checked against it. */
@@ -143,6 +155,7 @@ export class ChannelServer {
       handlers.path_provider,
     );
     serveChannel(mux.channel(uiChannelNames.push), uiChannels.push, handlers.push);
+    serveChannel(mux.channel(uiChannelNames.latency), uiChannels.latency, handlers.latency);
     this.pages.set(ws, mux);
     ws.on('message', (data, isBinary) => {
       if (!isBinary) return;
@@ -159,6 +172,7 @@ export class ChannelServer {
   /** Closes every page's connection (waiting a second at most for them to go). */
   async close(): Promise<void> {
     this.statusSubscription.cancel();
+    this.latencySubscription?.cancel();
     const closing = [...this.pages.keys()].map(
       (ws) =>
         new Promise<void>((resolve) => {

@@ -13,6 +13,7 @@ import { NorvLib } from '../norv/norv_lib';
 import { bindServices } from '../services/bindings';
 import { type DebugLog, debugPrint, failureText } from '../services/debug_log';
 import { FcmService } from '../services/fcm_service';
+import { LatencyService } from '../services/latency_service';
 import type { PushPlatform } from '../services/platform/push_platform';
 import type { SecureKeyValueStore } from '../services/platform/secure_key_value_store';
 import { SecureStorageService } from '../services/secure_storage_service';
@@ -51,6 +52,7 @@ export interface StartHostOptions {
   /** Separate service instances in place of the process's single ones (tests). */
   services?: {
     vpnService?: VpnService;
+    latency?: LatencyService;
     fcmService?: FcmService;
     secureStorage?: SecureStorageService;
   };
@@ -106,15 +108,26 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const vpnService = options.services?.vpnService ?? VpnService.instance;
   await vpnService.initialize();
 
+  // Measurements hold the socket protection of the VPN service in use.
+  const latency =
+    options.services?.latency ??
+    (vpnService === VpnService.instance
+      ? LatencyService.instance
+      : LatencyService.forTesting({
+          core,
+          holdSocketProtection: () => vpnService.holdSocketProtection(),
+          log,
+        }));
   const handlers = createUiHandlers({
     core,
     vpnService,
+    latency,
     secureStorage: options.services?.secureStorage ?? SecureStorageService.instance,
     preferences: PreferencesStore.inDataDir(dataDir),
     push: fcm,
     documentsDir: documentsDir(dataDir),
   });
-  const channels = new ChannelServer({ token, handlers, vpnService, log });
+  const channels = new ChannelServer({ token, handlers, vpnService, latency, log });
   let port = 0;
   const server = createServer(
     createUiRequestHandler({ uiDir: options.uiDir ?? defaultUiDir, port: () => port }),

@@ -8,15 +8,18 @@ import { channelErrorCodes } from '../channel/mux';
 import type { Handlers } from '../channel/schema';
 import type {
   coreChannel,
+  latencyChannel,
   pathProviderChannel,
   preferencesChannel,
   pushChannel,
+  ServerLatencyWire,
   secureStorageChannel,
   VpnServiceSnapshot,
   vpnServiceChannel,
 } from '../channel/ui_channels';
 import type { NorvLibApi } from '../norv/api/norv_lib_api';
 import type { FcmService } from '../services/fcm_service';
+import type { LatencyService, ServerLatency } from '../services/latency_service';
 import type { SecureStorageService } from '../services/secure_storage_service';
 import type { VpnService } from '../services/vpn_service';
 import type { PreferencesStore } from './platform/preferences_store';
@@ -24,6 +27,7 @@ import type { PreferencesStore } from './platform/preferences_store';
 export interface UiHandlerDeps {
   core: NorvLibApi;
   vpnService: VpnService;
+  latency: LatencyService;
   secureStorage: SecureStorageService;
   preferences: PreferencesStore;
   push: Pick<FcmService, 'registerTokenWithBackend' | 'getInitialMessage'>;
@@ -37,10 +41,23 @@ export interface UiHandlers {
   preferences: Handlers<typeof preferencesChannel>;
   path_provider: Handlers<typeof pathProviderChannel>;
   push: Handlers<typeof pushChannel>;
+  latency: Handlers<typeof latencyChannel>;
 }
 
 export function vpnSnapshot(vpn: VpnService): VpnServiceSnapshot {
   return { status: vpn.status, lastError: vpn.lastError };
+}
+
+export function latencyWire(r: ServerLatency): ServerLatencyWire {
+  return {
+    serverId: r.serverId,
+    success: r.success,
+    coldMs: r.coldMs,
+    warmMs: r.warmMs,
+    error: r.error,
+    measurements: r.measurements,
+    successes: r.successes,
+  };
 }
 
 export function createUiHandlers(deps: UiHandlerDeps): UiHandlers {
@@ -107,6 +124,10 @@ export function createUiHandlers(deps: UiHandlerDeps): UiHandlers {
         await mkdir(documentsDir, { recursive: true, mode: 0o700 });
         return documentsDir;
       },
+    },
+    latency: {
+      results: () => [...deps.latency.results.values()].map(latencyWire),
+      measure: ({ maxAgeMs }) => deps.latency.measureAll(maxAgeMs === null ? {} : { maxAgeMs }),
     },
     push: {
       registerTokenWithBackend: () => deps.push.registerTokenWithBackend(),

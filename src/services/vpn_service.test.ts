@@ -531,6 +531,29 @@ describe('VpnService tunnel', () => {
     expect(trace.filter((t) => t === 'getPendingSocketFd').length).toBe(stopped);
   });
 
+  it('keeps protecting sockets without a tunnel while a hold is taken, and across a tunnel stop', async () => {
+    const { service, host, core, hostCalls, trace } = await setup({ protectSocket: () => true });
+    const ticks = () => trace.filter((t) => t === 'getPendingSocketFd').length;
+    await vi.advanceTimersByTimeAsync(20);
+    expect(ticks()).toBe(0);
+    const release = service.holdSocketProtection();
+    core.pendingFd = 21;
+    await vi.advanceTimersByTimeAsync(10);
+    expect(hostCalls.filter(([m]) => m === 'protectSocket')[0]?.[1]).toEqual({ fd: 21 });
+    expect(core.pendingFd).toBe(0);
+    // A tunnel that starts and stops meanwhile does not end the held poll.
+    await host.invokeMethod('onStartTunnel', startArgs);
+    await host.invokeMethod('onStopTunnel');
+    const before = ticks();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(ticks()).toBeGreaterThan(before);
+    release();
+    release();
+    const after = ticks();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(ticks()).toBe(after);
+  });
+
   it('asks the host to disconnect on shutdown unless already disconnected', async () => {
     const a = await setup({ disconnect: () => true });
     await a.service.shutdown();

@@ -97,6 +97,8 @@ export class VpnService {
   }
 
   private _socketProtectionTimer: ReturnType<typeof setInterval> | null = null;
+  private _tunnelNeedsProtection = false;
+  private _protectionHolds = 0;
   private readonly _statusController = new BroadcastController<VpnConnectionStatus>();
   private _status = VpnConnectionStatus.disconnected;
   private _lastError: string | null = null;
@@ -183,6 +185,8 @@ export class VpnService {
       }
     } finally {
       this._stopSocketProtectionPolling();
+      this._protectionHolds = 0;
+      this._clearPollTimer();
     }
   }
 
@@ -323,12 +327,40 @@ export class VpnService {
     }
   }
 
+  /**
+   * Keeps the socket-protection poll running, tunnel or not, until the returned release is
+   * called: for the core's other outbound sockets (latency measurements), which must leave by
+   * the normal route too. Releasing twice is harmless.
+   */
+  holdSocketProtection(): () => void {
+    this._protectionHolds++;
+    this._ensurePollTimer();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      if (this._protectionHolds > 0) this._protectionHolds--;
+      if (this._protectionHolds === 0 && !this._tunnelNeedsProtection) this._clearPollTimer();
+    };
+  }
+
   private _startSocketProtectionPolling(): void {
     this._stopSocketProtectionPolling();
     this.deps.log('VpnService: Starting socket protection polling');
+    this._tunnelNeedsProtection = true;
+    this._ensurePollTimer();
+  }
+
+  private _ensurePollTimer(): void {
+    if (this._socketProtectionTimer !== null) return;
     this._socketProtectionTimer = setInterval(() => {
       void this._protectPendingSocket();
     }, socketProtectionIntervalMs);
+  }
+
+  private _clearPollTimer(): void {
+    if (this._socketProtectionTimer !== null) clearInterval(this._socketProtectionTimer);
+    this._socketProtectionTimer = null;
   }
 
   /** One tick of the poll. Ticks overlap: a tick does not wait for an earlier one's reply. */
@@ -351,8 +383,9 @@ export class VpnService {
     }
   }
 
+  /** The tunnel no longer needs the poll; it keeps running while a hold is taken. */
   private _stopSocketProtectionPolling(): void {
-    if (this._socketProtectionTimer !== null) clearInterval(this._socketProtectionTimer);
-    this._socketProtectionTimer = null;
+    this._tunnelNeedsProtection = false;
+    if (this._protectionHolds === 0) this._clearPollTimer();
   }
 }

@@ -20,9 +20,9 @@ import { channelProtocol, tokenProtocolPrefix } from '../../src/channel/ui_chann
 import { type RunningHost, type StartHostOptions, startHost } from '../../src/host/main';
 import { DesktopPushPlatform } from '../../src/host/platform/desktop_push_platform';
 import { VpnConnectionStatus as S } from '../../src/models/connection_state';
-import { ServerInfo } from '../../src/norv/api/backend_records';
+import { ServerInfo, VlessConfig } from '../../src/norv/api/backend_records';
 import type { NorvLibApi } from '../../src/norv/api/norv_lib_api';
-import { VpnStats } from '../../src/norv/api/vpn_records';
+import { LatencyResult, VpnStats } from '../../src/norv/api/vpn_records';
 import { FcmService } from '../../src/services/fcm_service';
 import type { PushPlatform } from '../../src/services/platform/push_platform';
 import { VpnService, vpnChannelName } from '../../src/services/vpn_service';
@@ -46,6 +46,20 @@ function fakeCore(calls: string[]): NorvLibApi {
       getTunnelStats: record(
         'getTunnelStats',
         new VpnStats({ bytesSent: big, bytesReceived: 5n, extraValue: -1n }),
+      ),
+      getServerConfig: record(
+        'getServerConfig',
+        new VlessConfig({
+          serverId: 1,
+          serverName: 's',
+          country: 'c',
+          countryCode: 'NL',
+          vlessUrl: 'vless://u@h:1',
+        }),
+      ),
+      measureLatency: record(
+        'measureLatency',
+        new LatencyResult({ success: true, coldMs: 31, warmMs: 4 }),
       ),
       getServers: record('getServers', [
         new ServerInfo({
@@ -340,6 +354,25 @@ describe('channels', () => {
     await waitFor(() => b.vpnService.status === S.error);
     expect(a.vpnService.lastError).toBe('Invalid VLESS URL: no host');
     expect(b.vpnService.lastError).toBe('Invalid VLESS URL: no host');
+  });
+
+  it('measures when a page asks, pushes each result to every page and hands them to a new one', async () => {
+    const { host, calls } = await start();
+    const a = await page(host);
+    const b = await page(host);
+    a.latency.measure();
+    await waitFor(() => a.latency.results.size === 1 && b.latency.results.size === 1);
+    const expected = { serverId: 1, success: true, coldMs: 31, warmMs: 4, error: null };
+    expect(b.latency.results.get(1)).toMatchObject({ ...expected, measurements: 1, successes: 1 });
+    expect(calls).toContain('measureLatency {"vlessUrl":"vless://u@h:1","timeoutMs":5000}');
+    // A page that opens later (a reload) reads what was measured.
+    const c = await page(host);
+    await waitFor(() => c.latency.results.size === 1);
+    expect(c.latency.results.get(1)).toMatchObject(expected);
+    // A round that ended moments ago stands for a caller with a maximum age.
+    c.latency.measure({ maxAgeMs: 60_000 });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(calls.filter((x) => x.startsWith('measureLatency'))).toHaveLength(1);
   });
 
   it('reconnects by itself when the host restarts, and the credentials are still there', async () => {

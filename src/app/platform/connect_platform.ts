@@ -4,6 +4,8 @@
 import { channelClient } from '../../channel/schema';
 import {
   channelPath,
+  latencyEvents,
+  parseServerLatency,
   parseVpnServiceSnapshot,
   uiChannelNames,
   uiChannels,
@@ -17,11 +19,13 @@ import type {
   CoreProxy,
   EventStream,
   ExternalLinks,
+  LatencyProxy,
   PathProviderProxy,
   Platform,
   PreferencesProxy,
   PushProxy,
   SecureStorageProxy,
+  ServerLatencyInfo,
   VpnServiceProxy,
 } from './platform';
 
@@ -142,11 +146,33 @@ export async function connectPlatform(options: ConnectPlatformOptions = {}): Pro
     return null;
   });
 
+  // The host's latency results: pushed one by one, read whole on every (re)connection.
+  const latencyChannel = connection.channel(uiChannelNames.latency);
+  const latencyClient = channelClient(latencyChannel, uiChannels.latency);
+  let latencyResults: ReadonlyMap<number, ServerLatencyInfo> = new Map();
+  const latencyChanges = new Broadcast<ReadonlyMap<number, ServerLatencyInfo>>();
+  const adoptLatency = (list: readonly ServerLatencyInfo[], replace: boolean) => {
+    const next = new Map(replace ? [] : latencyResults);
+    for (const r of list) next.set(r.serverId, r);
+    latencyResults = next;
+    latencyChanges.emit(next);
+  };
+  latencyChannel.setMethodCallHandler((method, args) => {
+    if (method === latencyEvents.resultChanged) adoptLatency([parseServerLatency(args)], false);
+    return null;
+  });
+  const readLatency = () =>
+    latencyClient.results().then(
+      (list) => adoptLatency(list.map(parseServerLatency), true),
+      () => {},
+    );
+
   const changes = new Broadcast<boolean>();
   connection.onConnectionChange((connected) => {
     changes.emit(connected);
     if (!connected) return;
     void readTelegramBotUrl();
+    void readLatency();
     void Promise.all([vpn.status(), vpn.lastError()]).then(
       ([s, e]) => adopt({ status: s, lastError: e }),
       () => {},
@@ -234,8 +260,21 @@ export async function connectPlatform(options: ConnectPlatformOptions = {}): Pro
     getInitialMessage: () => pushClient.getInitialMessage(),
   };
 
+  const latency: LatencyProxy = {
+    get results() {
+      return latencyResults;
+    },
+    changes: latencyChanges,
+    measure: (opts = {}) => {
+      latencyClient.measure({ maxAgeMs: opts.maxAgeMs ?? null }).catch(() => {
+        // A round that could not be asked for leaves the figures as they are.
+      });
+    },
+  };
+
   return {
     core: coreProxy,
+    latency,
     vpnService,
     secureStorage,
     preferences,

@@ -82,6 +82,27 @@ export interface ExternalLinks {
   launch(url: string): Promise<boolean>;
 }
 
+/** The latest latency measurement of one server (see the host's latency service). */
+export interface ServerLatencyInfo {
+  readonly serverId: number;
+  readonly success: boolean;
+  readonly coldMs: number;
+  readonly warmMs: number | null;
+  readonly error: string | null;
+  readonly measurements: number;
+  readonly successes: number;
+}
+
+/** The host's latency measurements of the catalogue's servers, kept current by its events. */
+export interface LatencyProxy {
+  /** Every server measured so far this session, by id. */
+  readonly results: ReadonlyMap<number, ServerLatencyInfo>;
+  /** Fires with the whole map after every new result. */
+  readonly changes: EventStream<ReadonlyMap<number, ServerLatencyInfo>>;
+  /** Asks for a round over the catalogue; with `maxAgeMs`, a recent round stands. */
+  measure(opts?: { maxAgeMs?: number }): void;
+}
+
 export interface Platform {
   readonly core: CoreProxy;
   readonly vpnService: VpnServiceProxy;
@@ -90,4 +111,5 @@ export interface Platform {
   readonly pathProvider: PathProviderProxy;
   readonly push: PushProxy;
   readonly links: ExternalLinks;
+  readonly latency: LatencyProxy;
 }

@@ -15,12 +15,14 @@ import type {
   CoreProxy,
   EventStream,
   ExternalLinks,
+  LatencyProxy,
   PathProviderProxy,
   Platform,
   PreferencesProxy,
   PushMessage,
   PushProxy,
   SecureStorageProxy,
+  ServerLatencyInfo,
   Subscription,
   VpnServiceProxy,
 } from '../platform/platform';
@@ -145,6 +147,22 @@ export class FakeStream<T> implements EventStream<T> {
   }
   emit(e: T) {
     for (const l of [...this.listeners]) l(e);
+  }
+}
+
+export class FakeLatency implements LatencyProxy {
+  results: ReadonlyMap<number, ServerLatencyInfo> = new Map();
+  readonly changes = new FakeStream<ReadonlyMap<number, ServerLatencyInfo>>();
+  measureCalls: { maxAgeMs?: number }[] = [];
+  measure(opts: { maxAgeMs?: number } = {}) {
+    this.measureCalls.push(opts);
+  }
+  /** The host reports results (as its events would). */
+  publish(...list: ServerLatencyInfo[]) {
+    const next = new Map(this.results);
+    for (const r of list) next.set(r.serverId, r);
+    this.results = next;
+    this.changes.emit(next);
   }
 }
 
@@ -274,6 +292,7 @@ export class FakePlatform implements Platform {
   readonly pathProvider = new FakePathProvider();
   readonly push = new FakePush();
   readonly links = new FakeLinks();
+  readonly latency = new FakeLatency();
 
   constructor(stored: ConstructorParameters<typeof FakeSecureStorage>[0] = {}) {
     this.secureStorage = new FakeSecureStorage(stored);
