@@ -11,8 +11,8 @@ import {
   createPrivateKey,
   createPublicKey,
   diffieHellman,
-  generateKeyPairSync,
   type KeyObject,
+  randomBytes,
 } from 'node:crypto';
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import { GROUP } from './constants';
@@ -230,9 +230,34 @@ export interface X25519Pair {
   readonly pub: Uint8Array;
 }
 
+// Fresh keys are 32 random bytes (RFC 7748 §5 and RFC 8032 §5.1.5: any 32 bytes are a private
+// key) brought in as a JWK private key; OpenSSL keeps the raw key and derives its public half,
+// and Node reads only `d` of a private JWK (`x` must merely be a string). Node's key-generation
+// job is never used for them: on Node 20 a garbage collection that runs the job's destructor
+// while a key is being exported deadlocks the thread, which a burst of handshakes can trigger.
+const UNUSED_X = 'A'.repeat(43);
+
+function freshOkpPrivateKey(crv: 'X25519' | 'Ed25519'): KeyObject {
+  return createPrivateKey({
+    key: { kty: 'OKP', crv, d: randomBytes(32).toString('base64url'), x: UNUSED_X },
+    format: 'jwk',
+  });
+}
+
 export function x25519KeyPair(): X25519Pair {
-  const { privateKey } = generateKeyPairSync('x25519');
-  return { key: privateKey, pub: jwkField(privateKey, 'x') };
+  const key = freshOkpPrivateKey('X25519');
+  return { key, pub: jwkField(key, 'x') };
+}
+
+export interface Ed25519Pair {
+  readonly privateKey: KeyObject;
+  readonly publicKey: KeyObject;
+}
+
+/** A fresh Ed25519 key pair (a server's certificate key), made the same way. */
+export function ed25519KeyPair(): Ed25519Pair {
+  const privateKey = freshOkpPrivateKey('Ed25519');
+  return { privateKey, publicKey: createPublicKey(privateKey) };
 }
 
 /** X25519 with a private key as raw bytes or as a KeyObject; throws `DecodeError` for a peer

@@ -2,9 +2,8 @@
 // so that the first real handshake of a process finds its code compiled and OpenSSL's key and
 // cipher code loaded. No socket is opened and nothing leaves the process.
 
-import { generateKeyPairSync, type KeyPairKeyObjectResult } from 'node:crypto';
 import { TlsClient } from './client';
-import { rawPrivateKey, x25519KeyPair } from './crypto';
+import { type Ed25519Pair, ed25519KeyPair, rawPrivateKey, x25519KeyPair } from './crypto';
 import { prepareClientShares } from './key_shares';
 import { openSessionId, realityCertificate, realityClient } from './reality';
 import { TlsServer } from './server';
@@ -17,13 +16,13 @@ const BUDGET_MS = 200;
 const PAYLOAD = new Uint8Array(1200);
 
 // The stand-in server's keys, as a node's static keys: made once.
-let serverKeys: { pub: Uint8Array; priv: Uint8Array; ed: KeyPairKeyObjectResult } | null = null;
+let serverKeys: { pub: Uint8Array; priv: Uint8Array; ed: Ed25519Pair } | null = null;
 
 /** One in-memory handshake and one record each way; throws if anything in it fails. */
 export function warmUpHandshake(fingerprint = 'chrome'): void {
   if (!serverKeys) {
     const x = x25519KeyPair();
-    serverKeys = { pub: x.pub, priv: rawPrivateKey(x.key), ed: generateKeyPairSync('ed25519') };
+    serverKeys = { pub: x.pub, priv: rawPrivateKey(x.key), ed: ed25519KeyPair() };
   }
   const { pub, priv: serverPrivate, ed } = serverKeys;
   const r = realityClient({ serverPublicKey: pub, shortId: new Uint8Array(8) });

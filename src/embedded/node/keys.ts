@@ -1,6 +1,6 @@
 // The node's REALITY key pair: X25519, both halves as base64url without padding (43 characters).
 
-import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
+import { createPrivateKey, createPublicKey, randomBytes } from 'node:crypto';
 
 const PKCS8 = Buffer.from('302e020100300506032b656e04220420', 'hex');
 
@@ -10,9 +10,9 @@ export interface RealityKeyPair {
 }
 
 export function generateRealityKeyPair(): RealityKeyPair {
-  const { privateKey } = generateKeyPairSync('x25519');
-  const raw = privateKey.export({ format: 'der', type: 'pkcs8' }).subarray(-32);
-  const priv = raw.toString('base64url');
+  // Any 32 bytes are an X25519 private key (RFC 7748 §5); Node's key-generation job is avoided
+  // everywhere, as it can deadlock Node 20 under garbage collection.
+  const priv = randomBytes(32).toString('base64url');
   return { privateKey: priv, publicKey: realityPublicKey(priv) };
 }
 

@@ -3,11 +3,11 @@
 // fresh time and an allowed version) is answered by the node itself. Every other connection is
 // relayed byte for byte to `dest`, so a prober sees the real site there.
 
-import { generateKeyPairSync, type KeyObject } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { TlsChannel } from '../../core/tls/channel';
 import { CT, HS, TLS13 } from '../../core/tls/constants';
-import { x25519PrivateKey } from '../../core/tls/crypto';
+import { ed25519KeyPair, x25519PrivateKey } from '../../core/tls/crypto';
 import { parseClientHello } from '../../core/tls/messages';
 import { openSessionId, type RealityAuth, realityCertificate } from '../../core/tls/reality';
 import { TlsServer } from '../../core/tls/server';
@@ -60,7 +60,7 @@ function helloMessage(buf: Uint8Array): { message: Uint8Array } | 'more' | null 
 }
 
 export class RealityGate {
-  private readonly edKey = generateKeyPairSync('ed25519');
+  private readonly edKey = ed25519KeyPair();
   private readonly shortIds: Set<string>;
   /** The static X25519 key, imported once. */
   private readonly staticKey: KeyObject;
@@ -95,7 +95,7 @@ export class RealityGate {
       }
       const cert = realityCertificate(this.edKey.publicKey, auth.authKey);
       const engine = new TlsServer({
-        credentials: () => ({ chain: [cert], key: this.edKey.privateKey as KeyObject }),
+        credentials: () => ({ chain: [cert], key: this.edKey.privateKey }),
       });
       socket.pause();
       const ch = new TlsChannel(socket, engine, buf);
