@@ -6,7 +6,7 @@ import {
 } from '../channel/method_channel';
 import { VpnConnectionStatus as S } from '../models/connection_state';
 import { VpnServerConfig } from '../norv/api/vpn_records';
-import { VpnService, vpnChannelName } from './vpn_service';
+import { redialDelayMs, type ServerSwitch, VpnService, vpnChannelName } from './vpn_service';
 
 const config = new VpnServerConfig({
   address: 'node.example',
@@ -70,6 +70,8 @@ function fakeCore(trace: string[]) {
       },
       stopTunnel: () => {
         trace.push('stopTunnel');
+        // As the core's: the pending start completes once its tunnel has stopped.
+        tunnel.resolve(undefined);
         return core.stopResult();
       },
       getPendingSocketFd: () => {
@@ -101,7 +103,10 @@ function fakeCore(trace: string[]) {
 type HostReply = (method: string, args: unknown) => unknown;
 
 /** Builds a service against a fake VPN host (the other channel end) and a fake core. */
-async function setup(hostReplies: Record<string, HostReply> = {}) {
+async function setup(
+  hostReplies: Record<string, HostReply> = {},
+  extra: Partial<Parameters<typeof VpnService.forTesting>[0]> = {},
+) {
   const trace: string[] = [];
   const logs: string[] = [];
   const debugLines: string[] = [];
@@ -115,6 +120,7 @@ async function setup(hostReplies: Record<string, HostReply> = {}) {
   });
   const core = fakeCore(trace);
   const service = VpnService.forTesting({
+    ...extra,
     channel: appEnd,
     core: core.api as never,
     log: (line) => {
@@ -204,14 +210,15 @@ describe('VpnService status', () => {
     vi.useFakeTimers();
     try {
       const { service, host, core, logs, events } = await setup({ connect: () => true });
+      core.verify.mockRejectedValueOnce(new Error('reset by peer'));
       await host.invokeMethod('onStartTunnel', startArgs);
       await vi.advanceTimersByTimeAsync(300);
-      expect(service.status).toBe(S.connected);
-      core.failTunnel(new Error('reset by peer'));
-      await vi.advanceTimersByTimeAsync(10);
       expect(service.status).toBe(S.error);
       expect(service.lastError).toBe('reset by peer');
-      expect(logs).toContain('VpnService: Norv tunnel error: reset by peer');
+      expect(logs).toContain('VpnService: Connection verification failed: reset by peer');
+      core.endTunnel();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(service.status).toBe(S.error);
 
       await host.invokeMethod('onStatusChanged', 'disconnected');
       expect(service.status).toBe(S.error);
@@ -221,7 +228,7 @@ describe('VpnService status', () => {
       await host.invokeMethod('onStatusChanged', 'disconnecting');
       await vi.advanceTimersByTimeAsync(0);
       expect(service.status).toBe(S.disconnecting);
-      expect(events).toEqual([S.connected, S.error, S.disconnecting]);
+      expect(events).toEqual([S.error, S.disconnecting]);
     } finally {
       vi.useRealTimers();
     }
@@ -569,5 +576,128 @@ describe('VpnService tunnel', () => {
     const done = c.service.shutdown(1000);
     await vi.advanceTimersByTimeAsync(1000);
     await expect(done).resolves.toBeUndefined();
+  });
+});
+
+describe('VpnService keeps a verified tunnel up', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [0, 0],
+    [1, 500],
+    [2, 1000],
+    [3, 2000],
+    [7, 30_000],
+    [500, 30_000],
+  ])('waits %i failures → %i ms before the next redial', (failures, ms) => {
+    expect(redialDelayMs(failures)).toBe(ms);
+  });
+
+  /** A service connected to server 1 through a fake host that hands over fd 42 (and 43 for a
+   * replacing connect, after stopping the first tunnel as the real host does). */
+  async function connected(next = { id: 2, name: 'Тортуга', vlessUrl: 'vless://second' }) {
+    let fd = 42;
+    const failoverAsked: number[] = [];
+    const c = await setup(
+      {
+        connect: () => {
+          const handOver = fd++;
+          if (handOver > 42) void c.host.invokeMethod('onStopTunnel');
+          setTimeout(
+            () => void c.host.invokeMethod('onStartTunnel', { ...startArgs, fd: handOver }),
+            5,
+          );
+          return true;
+        },
+      },
+      {
+        failover: {
+          next: async (current) => {
+            failoverAsked.push(current ?? -1);
+            return next;
+          },
+        },
+      },
+    );
+    const switches: ServerSwitch[] = [];
+    c.service.serverStream.listen((e) => switches.push(e));
+    await c.service.connect('vless://first', { id: 1, name: 'Ямайка' });
+    await vi.advanceTimersByTimeAsync(310);
+    expect(c.service.status).toBe(S.connected);
+    const since = c.service.connectedAt;
+    const starts = () => c.trace.filter((t) => t.startsWith('startTunnel'));
+    return { ...c, switches, since, starts, failoverAsked };
+  }
+
+  it('redials a dead tunnel with growing waits, then fails over and names the new server', async () => {
+    const c = await connected();
+    c.core.verify.mockRejectedValue(new Error('сервер не отвечает'));
+    const at: number[] = [];
+    const t0 = Date.now();
+    const seen = c.starts().length;
+    c.core.failTunnel(new Error('Потеряна связь с сервером: сервер не отвечает'));
+    for (let i = 0; i < 60 && c.hostCalls.filter(([m]) => m === 'connect').length < 2; i++) {
+      await vi.advanceTimersByTimeAsync(50);
+      while (c.starts().length - seen > at.length) at.push(Date.now() - t0);
+    }
+    c.core.verify.mockResolvedValue(9n);
+    await vi.advanceTimersByTimeAsync(400);
+    // Attempts on the same server at once, after 0.5 s and after 1 s more (each verification
+    // waits 300 ms), then the host is asked for the next server's tunnel.
+    expect(at.slice(0, 3).map((ms) => Math.floor(ms / 100) * 100)).toEqual([0, 800, 2100]);
+    expect(c.failoverAsked).toEqual([1]);
+    const connects = c.hostCalls.filter(([m]) => m === 'connect');
+    expect(connects).toHaveLength(2);
+    expect(c.starts().at(-1)).toContain('"fd":43');
+    expect(c.service.status).toBe(S.connected);
+    expect(c.switches).toEqual([
+      { from: { id: 1, name: 'Ямайка' }, to: { id: 2, name: 'Тортуга' } },
+    ]);
+    expect(c.service.server).toEqual({ id: 2, name: 'Тортуга' });
+    // Never an error on the way, and the running time goes on from the first connect.
+    expect(c.events).toEqual([S.connecting, S.connected, S.connecting, S.connected]);
+    expect(c.service.connectedAt).toBe(c.since);
+    const told = c.hostCalls.filter(([m]) => m === 'setTunnelState').map(([, a]) => a);
+    expect(told).toEqual(['connected', 'reconnecting', 'connected']);
+  });
+
+  it('redials after a network change; failures while offline never fail over, and the return of the network redials at once', async () => {
+    const c = await connected();
+    c.core.verify.mockRejectedValue(new Error('сеть недоступна'));
+    await c.host.invokeMethod('onNetworkChanged', { online: false, reason: 'link down' });
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(c.service.status).toBe(S.connecting);
+    expect(c.failoverAsked).toEqual([]);
+    expect(c.hostCalls.filter(([m]) => m === 'connect')).toHaveLength(1);
+    // The back-off has grown to its cap by now; the network's return does not wait for it.
+    c.core.verify.mockResolvedValue(7n);
+    await c.host.invokeMethod('onNetworkChanged', { online: true, reason: 'default route' });
+    await vi.advanceTimersByTimeAsync(320);
+    expect(c.service.status).toBe(S.connected);
+    expect(c.events).toEqual([S.connecting, S.connected, S.connecting, S.connected]);
+    expect(c.service.connectedAt).toBe(c.since);
+  });
+
+  it('stops redialling when the user disconnects, and a tunnel the host stops ends in disconnected', async () => {
+    const c = await connected();
+    c.core.verify.mockRejectedValue(new Error('сервер не отвечает'));
+    c.core.failTunnel(new Error('Потеряна связь с сервером'));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(c.service.status).toBe(S.connecting);
+    await c.service.disconnect();
+    await c.host.invokeMethod('onStopTunnel');
+    const attempts = c.starts().length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(c.starts()).toHaveLength(attempts);
+    expect(c.service.status).toBe(S.disconnecting);
+    expect(c.failoverAsked).toEqual([]);
+
+    // A tunnel that ends normally (the host tore it down) is no reason to redial.
+    const d = await connected();
+    await d.host.invokeMethod('onStopTunnel');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(d.service.status).toBe(S.disconnected);
+    expect(d.starts()).toHaveLength(1);
   });
 });

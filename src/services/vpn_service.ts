@@ -7,6 +7,16 @@
 //      │                                   └─(verification failed)──► error
 //      └─(parse or channel failure)──► error          disconnect ──► disconnecting
 //   tunnel ended ──► disconnected (ignored while in error: error is sticky)
+//
+// Once a tunnel has been verified, it is kept up by itself: when the network changes under it
+// (the host says so) or the core finds it dead, the service redials while the host blocks all
+// traffic, and the user sees "connecting" rather than an error:
+//
+//   connected ─(network changed / tunnel dead)─► connecting: restart the core's tunnel on the
+//      ▲                                          same descriptor, verify
+//      └──────────── verified ◄──────────────────┤ failed: wait 0.5 s, 1 s, 2 s … 30 s, again
+//                                                 │ three failures with the network up: the
+//                                                 └ next server (the host sets up a new TUN)
 
 import type { MethodCallHandler, MethodChannel } from '../channel/method_channel';
 import { PlatformException } from '../channel/method_channel';
@@ -17,6 +27,9 @@ import type { TunnelTarget } from '../norv/api/operations';
 import { bound } from './bindings';
 import { BroadcastController, type EventStream } from './broadcast';
 import { type DebugLog, debugPrint, debugVerbose, failureText } from './debug_log';
+import { catalogueFailover, type FailoverSource, type ServerRef } from './server_failover';
+
+export type { ServerRef } from './server_failover';
 
 export const vpnChannelName = 'com.vandrel.vpnApp/vpn';
 
@@ -34,6 +47,27 @@ export type VpnCore = Pick<
   | 'markVpnError'
 >;
 
+/** How a verified tunnel is kept up. */
+export interface RedialPolicy {
+  /** The wait after the first failed redial; it doubles with each further failure. */
+  readonly firstDelayMs: number;
+  readonly maxDelayMs: number;
+  /** Failed redials of one server (with the network up) before the next server is tried. */
+  readonly failoverAfter: number;
+}
+
+export const defaultRedialPolicy: RedialPolicy = {
+  firstDelayMs: 500,
+  maxDelayMs: 30_000,
+  failoverAfter: 3,
+};
+
+/** The wait before the next redial after `failures` failed ones (0 before the first). */
+export function redialDelayMs(failures: number, p: RedialPolicy = defaultRedialPolicy): number {
+  if (failures <= 0) return 0;
+  return Math.min(p.firstDelayMs * 2 ** Math.min(failures - 1, 30), p.maxDelayMs);
+}
+
 export interface VpnServiceDeps {
   /** The app's end of "com.vandrel.vpnApp/vpn". */
   readonly channel: MethodChannel;
@@ -41,6 +75,25 @@ export interface VpnServiceDeps {
   readonly log: DebugLog;
   /** Per-socket lines of the protection poll: many per second while flows open. */
   readonly debug: DebugLog;
+  /** Where a connection goes when its server is lost; default the core's catalogue. */
+  readonly failover?: FailoverSource;
+  readonly redial?: RedialPolicy;
+}
+
+/** The service moved a connection to another server by itself. */
+export interface ServerSwitch {
+  readonly from: ServerRef | null;
+  readonly to: ServerRef;
+}
+
+interface TunnelRun {
+  readonly done: Promise<{ ok: true } | { ok: false; error: unknown }>;
+  verified: boolean;
+}
+
+interface HostSession {
+  readonly fd: number;
+  readonly target: TunnelTarget;
 }
 
 const verificationDelayMs = 300;
@@ -78,6 +131,7 @@ export class VpnService {
       get core() {
         return bound('core');
       },
+      failover: { next: (current, tried) => catalogueFailover(bound('core')).next(current, tried) },
       log: debugPrint,
       debug: debugVerbose,
     });
@@ -102,8 +156,43 @@ export class VpnService {
   private readonly _statusController = new BroadcastController<VpnConnectionStatus>();
   private _status = VpnConnectionStatus.disconnected;
   private _lastError: string | null = null;
+  private readonly _serverController = new BroadcastController<ServerSwitch>();
+  private readonly _policy: RedialPolicy;
+  private readonly _failover: FailoverSource;
+  /** The descriptor and server the host handed over last, until it stops the tunnel. */
+  private _session: HostSession | null = null;
+  private _run: TunnelRun | null = null;
+  private _server: ServerRef | null = null;
+  private _connectedAt: Date | null = null;
+  /** Bumped by every connect, disconnect and host stop: a redial of an older one gives up. */
+  private _epoch = 0;
+  private _redialing = false;
+  private _networkChanges = 0;
+  private _online = true;
+  private _wake: (() => void) | null = null;
+  private _awaitSession: ((s: HostSession) => void) | null = null;
+  /** The host is replacing the tunnel for a failover: its "onStopTunnel" ends no redial. */
+  private _replacing = false;
 
-  private constructor(private readonly deps: VpnServiceDeps) {}
+  private constructor(private readonly deps: VpnServiceDeps) {
+    this._policy = deps.redial ?? defaultRedialPolicy;
+    this._failover = deps.failover ?? { next: async () => null };
+  }
+
+  /** The server of the current connection, when the caller named it. */
+  get server(): ServerRef | null {
+    return this._server;
+  }
+
+  /** When the current connection was first verified; kept through redials and failovers. */
+  get connectedAt(): Date | null {
+    return this._connectedAt;
+  }
+
+  /** Every move of the connection to another server that the service made by itself. */
+  get serverStream(): EventStream<ServerSwitch> {
+    return this._serverController.stream;
+  }
 
   get statusStream(): EventStream<VpnConnectionStatus> {
     return this._statusController.stream;
@@ -122,7 +211,13 @@ export class VpnService {
     await this._refreshStatus();
   }
 
-  async connect(vlessUrl: string): Promise<boolean> {
+  /** `server` names the catalogue entry of the link, so that a lost server can be failed
+   * over from and auto-connect can find it again. */
+  async connect(vlessUrl: string, server: ServerRef | null = null): Promise<boolean> {
+    this._epoch++;
+    this._wake?.();
+    this._server = server;
+    this._connectedAt = null;
     this._lastError = null;
     this._updateStatus(VpnConnectionStatus.connecting);
     try {
@@ -148,6 +243,8 @@ export class VpnService {
   }
 
   async disconnect(): Promise<boolean> {
+    this._epoch++;
+    this._wake?.();
     this._updateStatus(VpnConnectionStatus.disconnecting);
     try {
       const reply = await this.deps.channel.invokeMethod('disconnect');
@@ -197,6 +294,7 @@ export class VpnService {
     }
     if (status === this._status) return;
     this._status = status;
+    if (status === VpnConnectionStatus.disconnected) this._connectedAt = null;
     this._statusController.add(status);
     // Mirror failures are not handled, but they must not surface as unhandled rejections.
     this._syncNorvState(status).catch(() => {});
@@ -265,11 +363,35 @@ export class VpnService {
         };
         this.deps.log(`VpnService: Starting Norv tunnel with fd=${fd}`);
         this._startSocketProtectionPolling();
-        void this._startNorvTunnel(fd, target);
+        this._session = { fd, target };
+        const waiting = this._awaitSession;
+        this._awaitSession = null;
+        // A redial that asked for this tunnel (on another server) runs it itself.
+        if (waiting) waiting(this._session);
+        else void this._startNorvTunnel(fd, target);
+        return null;
+      }
+      case 'onNetworkChanged': {
+        // Sent by the host once the namespace's uplink has settled after a change, and on
+        // resume; `online` says whether a default route is there now.
+        const map =
+          args !== null && typeof args === 'object' ? (args as Record<string, unknown>) : {};
+        this._online = map.online !== false;
+        const why = typeof map.reason === 'string' ? map.reason : 'network changed';
+        this._networkChanges++;
+        if (this._redialing) this._wake?.();
+        else if (this._status === VpnConnectionStatus.connected && this._session) {
+          this._beginRedial(why);
+        }
         return null;
       }
       case 'onStopTunnel': {
         this.deps.log('VpnService: Stopping Norv tunnel');
+        this._session = null;
+        if (!this._replacing) {
+          this._epoch++;
+          this._wake?.();
+        }
         this._stopSocketProtectionPolling();
         try {
           await this.deps.core.stopTunnel({});
@@ -283,48 +405,230 @@ export class VpnService {
     }
   };
 
+  /** Starts the core's tunnel over `fd`; its end is handled by `_onTunnelEnded`. */
+  private _startCoreTunnel(fd: number, target: TunnelTarget): TunnelRun {
+    // Completes only when the tunnel ends. Its outcome is kept settled so that an early failure
+    // (before the verification has decided) is not an unhandled rejection.
+    const done = this.deps.core.startTunnel({ fd, ...target }).then(
+      () => ({ ok: true as const }),
+      (error: unknown) => ({ ok: false as const, error }),
+    );
+    const run: TunnelRun = { done, verified: false };
+    this._run = run;
+    void done.then((outcome) => this._onTunnelEnded(run, outcome));
+    return run;
+  }
+
   private async _startNorvTunnel(fd: number, target: TunnelTarget): Promise<void> {
     const { core, log } = this.deps;
+    const run = this._startCoreTunnel(fd, target);
+    await wait(verificationDelayMs);
+    log('VpnService: Verifying tunnel connection...');
+    let latency: bigint;
     try {
-      // Completes only when the tunnel ends. Its outcome is kept settled so that an early failure
-      // (before the verification has decided) is not an unhandled rejection.
-      const tunnel = core.startTunnel({ fd, ...target }).then(
-        () => ({ ok: true as const }),
-        (error: unknown) => ({ ok: false as const, error }),
-      );
-      await wait(verificationDelayMs);
-      log('VpnService: Verifying tunnel connection...');
-      let latency: bigint;
+      latency = await core.verifyTunnelConnection(target);
+    } catch (e) {
+      log(`VpnService: Connection verification failed: ${failureText(e)}`);
+      this._lastError = failureText(e);
+      this._stopSocketProtectionPolling();
       try {
-        latency = await core.verifyTunnelConnection(target);
-      } catch (e) {
-        log(`VpnService: Connection verification failed: ${failureText(e)}`);
-        this._lastError = failureText(e);
-        this._stopSocketProtectionPolling();
-        try {
-          await core.stopTunnel({});
-        } catch {
-          // Stopping is best effort here; the host is told to disconnect next.
-        }
-        try {
-          await this.deps.channel.invokeMethod('disconnect');
-        } catch {
-          // The verification's failure is what gets reported.
-        }
-        this._updateStatus(VpnConnectionStatus.error);
-        return;
+        await core.stopTunnel({});
+      } catch {
+        // Stopping is best effort here; the host is told to disconnect next.
       }
-      log(`VpnService: Connection verified, latency=${latency}ms`);
-      this._updateStatus(VpnConnectionStatus.connected);
-      const outcome = await tunnel;
-      if (!outcome.ok) throw outcome.error;
+      try {
+        await this.deps.channel.invokeMethod('disconnect');
+      } catch {
+        // The verification's failure is what gets reported.
+      }
+      this._updateStatus(VpnConnectionStatus.error);
+      return;
+    }
+    log(`VpnService: Connection verified, latency=${latency}ms`);
+    this._verified(run);
+  }
+
+  private _verified(run: TunnelRun): void {
+    run.verified = true;
+    this._connectedAt ??= new Date();
+    this._updateStatus(VpnConnectionStatus.connected);
+    void this._tellHost('connected');
+  }
+
+  private _onTunnelEnded(run: TunnelRun, outcome: Awaited<TunnelRun['done']>): void {
+    // A tunnel replaced by a redial, or not verified yet (its verification decides), ends
+    // quietly.
+    if (run !== this._run || !run.verified) return;
+    const { log } = this.deps;
+    if (outcome.ok) {
       log('VpnService: Norv tunnel finished');
       this._updateStatus(VpnConnectionStatus.disconnected);
-    } catch (e) {
-      log(`VpnService: Norv tunnel error: ${failureText(e)}`);
-      this._lastError = failureText(e);
-      this._updateStatus(VpnConnectionStatus.error);
+      return;
     }
+    log(`VpnService: Norv tunnel error: ${failureText(outcome.error)}`);
+    if (this._session !== null && !this._redialing) {
+      this._beginRedial(failureText(outcome.error));
+      return;
+    }
+    this._lastError = failureText(outcome.error);
+    this._updateStatus(VpnConnectionStatus.error);
+  }
+
+  /** "setTunnelState" on the host: it blocks traffic while the tunnel redials. An older host
+   * that does not know the method is fine. */
+  private async _tellHost(state: 'connected' | 'reconnecting' | 'lost'): Promise<void> {
+    try {
+      await this.deps.channel.invokeMethod('setTunnelState', state);
+    } catch (e) {
+      this.deps.log(`VpnService: Telling the host "${state}" failed: ${failureText(e)}`);
+    }
+  }
+
+  private _beginRedial(why: string): void {
+    if (this._redialing) return;
+    this._redialing = true;
+    const epoch = this._epoch;
+    void this._redialLoop(epoch, why).finally(() => {
+      this._redialing = false;
+    });
+  }
+
+  /** Waits `ms`, or less when the network changes, the user acts or the host stops. */
+  private _pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, ms);
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this._wake = () => {
+        this._wake = null;
+        done();
+      };
+    });
+  }
+
+  private async _redialLoop(epoch: number, why: string): Promise<void> {
+    const { log } = this.deps;
+    const live = () => epoch === this._epoch && this._session !== null;
+    log(`VpnService: Tunnel lost (${why}); redialling`);
+    this._updateStatus(VpnConnectionStatus.connecting);
+    await this._tellHost('reconnecting');
+    let failures = 0;
+    let seenChanges = this._networkChanges;
+    const tried = new Set<number>();
+    if (this._server) tried.add(this._server.id);
+    while (live()) {
+      if (this._networkChanges !== seenChanges) {
+        // The network changed again: whatever failed before may work now, at once.
+        seenChanges = this._networkChanges;
+        failures = 0;
+      }
+      const delay = redialDelayMs(failures, this._policy);
+      if (delay > 0) {
+        await this._pause(delay);
+        if (!live()) return;
+        if (this._networkChanges !== seenChanges) continue;
+      }
+      const session = this._session!;
+      if (await this._redialOnce(session, epoch)) return;
+      if (!live()) return;
+      if (this._online) failures++;
+      if (failures < this._policy.failoverAfter || !this._online) continue;
+      const moved = await this._failOver(epoch, tried);
+      if (moved === 'done') return;
+      if (moved === 'moved') failures = 0;
+    }
+  }
+
+  /** Restarts the core's tunnel on the host's descriptor and verifies it. */
+  private async _redialOnce(session: HostSession, epoch: number): Promise<boolean> {
+    const { core, log } = this.deps;
+    await this._stopCoreTunnel();
+    if (epoch !== this._epoch) return false;
+    const run = this._startCoreTunnel(session.fd, session.target);
+    await wait(verificationDelayMs);
+    if (epoch !== this._epoch) return false;
+    try {
+      const latency = await core.verifyTunnelConnection(session.target);
+      if (epoch !== this._epoch || run !== this._run) return false;
+      log(`VpnService: Redial verified, latency=${latency}ms`);
+      this._verified(run);
+      return true;
+    } catch (e) {
+      log(`VpnService: Redial failed: ${failureText(e)}`);
+      return false;
+    }
+  }
+
+  /** Stops the core's tunnel, if one runs, and waits for its end. */
+  private async _stopCoreTunnel(): Promise<void> {
+    const run = this._run;
+    if (run === null) return;
+    this._run = null;
+    try {
+      await this.deps.core.stopTunnel({});
+    } catch (e) {
+      this.deps.log(`VpnService: Error stopping tunnel: ${failureText(e)}`);
+    }
+    await run.done;
+  }
+
+  /** Moves the connection to the next server: the host sets up a tunnel for it and hands the
+   * descriptor over; the verification is the next redial's. */
+  private async _failOver(epoch: number, tried: Set<number>): Promise<'moved' | 'stay' | 'done'> {
+    const { core, log } = this.deps;
+    let next: Awaited<ReturnType<FailoverSource['next']>>;
+    try {
+      next = await this._failover.next(this._server?.id ?? null, tried);
+    } catch (e) {
+      log(`VpnService: No server to fail over to: ${failureText(e)}`);
+      return 'stay';
+    }
+    if (epoch !== this._epoch) return 'done';
+    if (next === null) return 'stay';
+    tried.add(next.id);
+    let params: Record<string, unknown>;
+    try {
+      const c = core.parseVlessUrl({ url: next.vlessUrl });
+      params = {
+        serverAddress: c.address,
+        serverPort: c.port,
+        uuid: c.uuid,
+        publicKey: c.publicKey,
+        shortId: c.shortId,
+        serverName: c.serverName,
+        fingerprint: c.fingerprint,
+      };
+    } catch (e) {
+      log(`VpnService: Cannot fail over to ${next.name}: ${failureText(e)}`);
+      return 'stay';
+    }
+    log(`VpnService: Failing over to ${next.name}`);
+    await this._stopCoreTunnel();
+    const handedOver = new Promise<HostSession>((resolve) => {
+      this._awaitSession = resolve;
+    });
+    let accepted: unknown;
+    this._replacing = true;
+    try {
+      accepted = await this.deps.channel.invokeMethod('connect', params);
+    } catch (e) {
+      log(`VpnService: The host refused the next server: ${failureText(e)}`);
+      accepted = false;
+    } finally {
+      this._replacing = false;
+    }
+    if (accepted !== true) {
+      this._awaitSession = null;
+      return epoch === this._epoch ? 'stay' : 'done';
+    }
+    await handedOver;
+    if (epoch !== this._epoch) return 'done';
+    const from = this._server;
+    this._server = { id: next.id, name: next.name };
+    this._serverController.add({ from, to: this._server });
+    return 'moved';
   }
 
   /**
