@@ -7,13 +7,14 @@
 //   ZELKOR_BACKEND_URL: a real backend in place of the embedded one; ZELKOR_VPN_STATE_DIR: where
 //   the VPN host keeps its clean-up record (default /run/zelkor-vpn).
 
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createChannelPair } from '../channel/method_channel';
 import { type EmbeddedService, startEmbeddedService } from '../embedded/embedded_service';
+import { openAppWindow } from './app_window';
 import { startHost } from './main';
 import { LinuxVpnHost, VPN_CHANNEL_NAME } from './platform/linux_vpn_host';
 import { resolveDataDir } from './platform/paths';
@@ -69,44 +70,6 @@ function buildIfStale(): void {
 
 function netnsExists(name: string): boolean {
   return existsSync(join('/run/netns', name));
-}
-
-function findBrowser(): string | null {
-  const wanted = process.env.ZELKOR_BROWSER;
-  const names = wanted ? [wanted] : ['chromium', 'chromium-browser', 'google-chrome'];
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    for (const n of names) {
-      const p = n.includes('/') ? n : join(dir, n);
-      if (existsSync(p)) return p;
-    }
-  }
-  return null;
-}
-
-function openAppWindow(url: string, dataDir: string): void {
-  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-    say('no graphical display: open the address above in a browser.');
-    return;
-  }
-  const browser = findBrowser();
-  if (!browser) {
-    say('no Chromium found: open the address above in a browser.');
-    return;
-  }
-  const args = [
-    `--app=${url}`,
-    `--user-data-dir=${join(dataDir, 'browser-profile')}`,
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--window-size=420,860',
-  ];
-  // Chromium refuses to start as root without this; a normal user keeps its sandbox.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(browser, args, { detached: true, stdio: 'ignore' });
-  child.on('error', () => say('the browser did not start: open the address above by hand.'));
-  child.unref();
 }
 
 async function run(argv: string[]): Promise<void> {
@@ -217,7 +180,7 @@ async function run(argv: string[]): Promise<void> {
     say(`try it: sudo ip netns exec ${mode.netns} curl -sI https://example.com`);
   }
   say('press Ctrl+C to disconnect and stop.');
-  if (!values['no-open']) openAppWindow(host.url, dataDir);
+  if (!values['no-open']) openAppWindow({ url: host.url, dataDir, say });
 }
 
 run(process.argv.slice(2)).catch((e) => {
