@@ -42,6 +42,17 @@ function categoryFromText(text: string | null | undefined): ServerCategory {
   }
 }
 
+/** What the host measured through a server this session (its latest measurement). */
+export interface MeasuredLatency {
+  readonly success: boolean;
+  /** Dial, handshake, VLESS request and the probe's answer, in ms. */
+  readonly coldMs: number;
+  /** A second request on the same connection, in ms; null when there was none. */
+  readonly warmMs: number | null;
+  readonly measurements: number;
+  readonly successes: number;
+}
+
 export interface VpnServerFields {
   id: number;
   name: string;
@@ -52,6 +63,7 @@ export interface VpnServerFields {
   load: number;
   description?: string | null;
   category: ServerCategory;
+  measured?: MeasuredLatency | null;
 }
 
 /** One server as the app keeps it. Servers are told apart by `id` alone: compare ids, never
@@ -68,6 +80,8 @@ export class VpnServer {
   readonly load: number;
   readonly description: string | null;
   readonly category: ServerCategory;
+  /** The latest measurement, or null until the server has been measured. */
+  readonly measured: MeasuredLatency | null;
 
   constructor(f: VpnServerFields) {
     this.id = f.id;
@@ -79,7 +93,27 @@ export class VpnServer {
     this.load = f.load;
     this.description = f.description ?? null;
     this.category = f.category;
+    this.measured = f.measured ?? null;
     Object.freeze(this);
+  }
+
+  /** This server with a measurement: a successful one's cold figure becomes the ping (and so
+   * the quality); a failed one keeps the catalogue's ping and marks the server unreachable.
+   * Without a measurement the server is returned as it is. */
+  withLatency(m: MeasuredLatency | null | undefined): VpnServer {
+    if (!m) return this;
+    return new VpnServer({ ...this, ping: m.success ? m.coldMs : this.ping, measured: m });
+  }
+
+  /** The latest measurement failed. */
+  get unreachable(): boolean {
+    return this.measured !== null && !this.measured.success;
+  }
+
+  /** The share of this session's measurements that succeeded, or null before the first. */
+  get successRate(): number | null {
+    const m = this.measured;
+    return m === null || m.measurements === 0 ? null : m.successes / m.measurements;
   }
 
   /** The catalogue record carries neither ping nor load: both start at zero. */

@@ -19,13 +19,15 @@ const qualityLook: Record<ConnectionQuality, { lit: number; color: string }> = {
   [ConnectionQuality.poor]: { lit: 1, color: palette.primaryRed },
 };
 
-/** Four bars, 8/11/14/17 high, the first n lit in the grade's colour. */
-export function _QualityIndicator({ quality }: { quality: ConnectionQuality }) {
-  const { lit, color } = qualityLook[quality];
+/** Four bars, 8/11/14/17 high, the first n lit in the grade's colour; none lit for a server
+ * that could not be reached (`quality` null). */
+export function _QualityIndicator({ quality }: { quality: ConnectionQuality | null }) {
+  const { lit, color } =
+    quality === null ? { lit: 0, color: palette.surfaceRaised } : qualityLook[quality];
   return (
     <Box
       data-testid="quality"
-      data-quality={quality}
+      data-quality={quality ?? 'none'}
       role="img"
       aria-label={`Качество: ${lit} из 4`}
       sx={{ display: 'flex', alignItems: 'center' }}
@@ -113,6 +115,41 @@ export function _FlagTile48({ countryCode }: { countryCode: string }) {
   return <FlagTile code={countryCode} tile={48} radius={12} size={28} />;
 }
 
+/** The grade the bars show: none for a server whose latest measurement failed. */
+const shownQuality = (server: VpnServer) => (server.unreachable ? null : server.quality);
+
+/** The latency figure: the measured cold one once there is one, the catalogue's until then,
+ * and "—" when the server could not be reached. */
+function PingText({ server, unit }: { server: VpnServer; unit: boolean }) {
+  const failed = server.unreachable;
+  return (
+    <Box
+      component="span"
+      data-testid="server-ping"
+      data-measured={server.measured !== null}
+      sx={px(textStyles.labelStyle)}
+    >
+      {failed ? '—' : unit ? `${server.ping} мс` : server.ping}
+    </Box>
+  );
+}
+
+/** The warm figure and the session's success rate, once the server has been measured. */
+function LatencyDetail({ server }: { server: VpnServer }) {
+  const m = server.measured;
+  const rate = server.successRate;
+  if (m === null || rate === null) return null;
+  const warm = m.success && m.warmMs !== null ? `${m.warmMs} мс` : '—';
+  return (
+    <Box
+      data-testid="server-latency-detail"
+      sx={{ ...px(textStyles.bodySecondaryStyle), fontSize: 12, mt: '4px' }}
+    >
+      Повторно: {warm} · Успешно: {Math.round(rate * 100)}%
+    </Box>
+  );
+}
+
 const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
 /** The chosen server on the home screen; a tap opens the server choice. */
@@ -140,10 +177,8 @@ export function ServerQuickCard({ server, onTap }: { server: VpnServer; onTap: (
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-          <_QualityIndicator quality={server.quality} />
-          <Box component="span" sx={px(textStyles.labelStyle)}>
-            {server.ping} мс
-          </Box>
+          <_QualityIndicator quality={shownQuality(server)} />
+          <PingText server={server} unit />
         </Box>
         <Box component="span" sx={px(textStyles.smallLabelStyle)}>
           Нагрузка: {server.loadPercent}%
@@ -211,13 +246,12 @@ export function ServerListCard({
             «{server.description}»
           </Box>
         )}
+        <LatencyDetail server={server} />
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.75 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-          <_QualityIndicator quality={server.quality} />
-          <Box component="span" sx={px(textStyles.labelStyle)}>
-            {server.ping}
-          </Box>
+          <_QualityIndicator quality={shownQuality(server)} />
+          <PingText server={server} unit={false} />
         </Box>
         <_LoadBar load={server.load} width={50} />
       </Box>

@@ -4,7 +4,7 @@ import { VpnConnectionState, VpnConnectionStatus } from '../../models/connection
 import { ConnectionQuality, ServerCategory, VpnServer } from '../../models/vpn_server';
 import { ConnectButton } from './connect_button';
 import { ConnectionStatsWidget, ConnectionStatusText, ConnectionTimer } from './connection_stats';
-import { _LoadBar, _QualityIndicator, ServerListCard } from './server_card';
+import { _LoadBar, _QualityIndicator, ServerListCard, ServerQuickCard } from './server_card';
 
 const S = VpnConnectionStatus;
 
@@ -137,4 +137,49 @@ describe('server cards', () => {
     rerender(<ServerListCard server={server(45, 0.3, null)} isSelected={false} onTap={() => {}} />);
     expect(screen.queryByTestId('server-description')).toBeNull();
   });
+
+  const measured = (
+    success: boolean,
+    coldMs: number,
+    warmMs: number | null,
+    of: [number, number],
+  ) => ({ success, coldMs, warmMs, successes: of[0], measurements: of[1] }) as const;
+
+  it.each([
+    // catalogue ping until measured; no detail line
+    ['pending', null, '0 мс', '0', 4, null],
+    // the measured cold figure drives the label and the quality bands
+    [
+      'measured',
+      measured(true, 152, 6, [2, 2]),
+      '152 мс',
+      '152',
+      2,
+      'Повторно: 6 мс · Успешно: 100%',
+    ],
+    [
+      'measured fast',
+      measured(true, 12, 3, [1, 1]),
+      '12 мс',
+      '12',
+      4,
+      'Повторно: 3 мс · Успешно: 100%',
+    ],
+    // a failure: a dash, no bars, the session's rate
+    ['failed', measured(false, 5000, null, [2, 3]), '—', '—', 0, 'Повторно: — · Успешно: 67%'],
+  ] as const)(
+    'a %s server: quick card %s, list card %s, %i bars',
+    (_what, m, quick, bare, lit, detail) => {
+      const s = server(0, 0, 'Для важных дел').withLatency(m);
+      const { unmount } = render(<ServerQuickCard server={s} onTap={() => {}} />);
+      expect(screen.getByTestId('server-ping').textContent).toBe(quick);
+      const bars = [...screen.getByTestId('quality').children] as HTMLElement[];
+      expect(bars.filter((b) => b.dataset.lit === 'true')).toHaveLength(lit);
+      unmount();
+      render(<ServerListCard server={s} isSelected={false} onTap={() => {}} />);
+      expect(screen.getByTestId('server-ping').textContent).toBe(bare);
+      const line = screen.queryByTestId('server-latency-detail');
+      expect(line?.textContent ?? null).toBe(detail);
+    },
+  );
 });

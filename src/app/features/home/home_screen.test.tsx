@@ -180,6 +180,57 @@ describe('HomeScreen server choice', () => {
   });
 });
 
+describe('HomeScreen latency and the full list', () => {
+  it('asks for a round on start and shows the measured figure on the card', async () => {
+    const r = setup();
+    const card = await screen.findByTestId('server-quick-card');
+    expect(r.platform.latency.measureCalls).toEqual([{}]);
+    act(() => {
+      r.platform.latency.publish({
+        serverId: 10,
+        success: true,
+        coldMs: 120,
+        warmMs: 8,
+        error: null,
+        measurements: 1,
+        successes: 1,
+      });
+    });
+    expect(card).toHaveTextContent('120 мс');
+    expect(within(card).getByTestId('quality').dataset.quality).toBe('fair');
+  });
+
+  it('opens the full list from the selection page; a pick there closes both', async () => {
+    const r = setup((p) => {
+      p.vpnService.status = S.connected;
+    });
+    fireEvent.click(await screen.findByTestId('server-quick-card'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Все серверы' }));
+    await settle();
+    expect(await screen.findByLabelText('Искать страну или город')).toBeInTheDocument();
+    // The selection page stays below, hidden: the list's own cards are the last two.
+    const cards = (await screen.findAllByTestId('server-list-card')).slice(-2);
+    expect(cards.map((c) => c.dataset.selected)).toEqual(['true', 'false']);
+    fireEvent.click(cards[1]);
+    await settle();
+    expect(screen.queryByText('ВЫБЕРИ УКРЫТИЕ')).toBeNull();
+    expect(screen.getByTestId('server-quick-card')).toHaveTextContent('Япония');
+    // The same choice step as on the selection page: another server while connected.
+    expect(r.platform.vpnService.disconnectCalls).toBe(1);
+  });
+
+  it('the back arrow of the full list returns to the selection page', async () => {
+    setup();
+    fireEvent.click(await screen.findByTestId('server-quick-card'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Все серверы' }));
+    await settle();
+    fireEvent.click(screen.getAllByRole('button', { name: 'Назад' }).at(-1) as HTMLElement);
+    await settle();
+    expect(screen.getByRole('button', { name: 'Все серверы' })).toBeInTheDocument();
+    expect(screen.getByTestId('server-quick-card')).toHaveTextContent('Германия');
+  });
+});
+
 describe('HomeScreen connection timers and statistics', () => {
   it('counts time and derives speeds from the counters once a second', async () => {
     vi.useFakeTimers({

@@ -1,8 +1,9 @@
 // The signed-in user's main screen: mirrors the VPN service, loads the catalogue, picks a
 // server, connects and disconnects, and counts time and traffic while connected.
 
+import ListIcon from '@mui/icons-material/List';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
-import { Box, CircularProgress, IconButton } from '@mui/material';
+import { Box, Button, CircularProgress, IconButton } from '@mui/material';
 import { useCallback, useEffect, useReducer, useRef } from 'react';
 import {
   ConnectionStats,
@@ -15,6 +16,7 @@ import { debugLog, errorText } from '../../core/log';
 import { useMessageBar } from '../../core/message_bar';
 import { PageAppBar } from '../../core/page_app_bar';
 import { palette } from '../../core/theme/app_theme';
+import { useLatencyResults, useLatencyRounds, withLatency } from '../../core/use_latency';
 import { useLatestState } from '../../core/use_latest_state';
 import { useMounted } from '../../core/use_mounted';
 import { useNavigator } from '../../navigation/navigator';
@@ -60,6 +62,8 @@ export function HomeScreen() {
     null,
   );
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const latency = useLatencyResults();
+  useLatencyRounds({ whileShown: false });
 
   const durationTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const statsTimer = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -249,12 +253,28 @@ export function HomeScreen() {
     const list = getServers();
     const selected = getSelectedServer();
     if (list.length === 0 || selected === null) return;
-    const onServerSelected = (server: VpnServer) => {
+    // The choice step, the same from this page and from the full list opened over it.
+    const choose = (server: VpnServer) => {
       const status = getConnectionState().status;
       const changed = server.id !== getSelectedServer()?.id;
       setSelectedServer(server);
-      navigator.pop();
       if (status === VpnConnectionStatus.connected && changed) void _disconnect();
+    };
+    const onServerSelected = (server: VpnServer) => {
+      choose(server);
+      navigator.pop();
+    };
+    const onOpenAllServers = async () => {
+      let picked = false;
+      await navigator.pushNamed('/servers', {
+        selectedServer: getSelectedServer(),
+        onServerSelected: (server: VpnServer) => {
+          picked = true;
+          choose(server);
+        },
+      });
+      // The list closes itself after a pick; this page goes with it, as after a pick here.
+      if (picked && mounted()) navigator.pop();
     };
     void navigator.push(
       () => (
@@ -262,6 +282,7 @@ export function HomeScreen() {
           servers={list}
           selectedServer={selected}
           onServerSelected={onServerSelected}
+          onOpenAllServers={() => void onOpenAllServers()}
         />
       ),
       'server-selection',
@@ -272,6 +293,7 @@ export function HomeScreen() {
     getConnectionState,
     setSelectedServer,
     navigator,
+    mounted,
     _disconnect,
   ]);
 
@@ -347,7 +369,10 @@ export function HomeScreen() {
                 />
               </Box>
             ) : (
-              <ServerQuickCard server={selectedServer} onTap={_openServerSelection} />
+              <ServerQuickCard
+                server={selectedServer.withLatency(latency.get(selectedServer.id))}
+                onTap={_openServerSelection}
+              />
             )}
           </Box>
         </Box>
@@ -361,12 +386,17 @@ export const _ServerSelectionSheet = function ServerSelectionSheet({
   servers,
   selectedServer,
   onServerSelected,
+  onOpenAllServers,
 }: {
   servers: readonly VpnServer[];
   selectedServer: VpnServer;
   onServerSelected: (server: VpnServer) => void;
+  /** Opens the full server list (search, filters, the recommendation). */
+  onOpenAllServers?: () => void;
 }) {
   const navigator = useNavigator();
+  const latency = useLatencyResults();
+  useLatencyRounds({ whileShown: true });
   return (
     <Box
       sx={{
@@ -389,7 +419,17 @@ export const _ServerSelectionSheet = function ServerSelectionSheet({
           alignContent: 'start',
         }}
       >
-        {servers.map((s) => (
+        {onOpenAllServers && (
+          <Button
+            variant="outlined"
+            startIcon={<ListIcon />}
+            onClick={onOpenAllServers}
+            sx={{ color: palette.gold, borderColor: palette.outline, justifySelf: 'stretch' }}
+          >
+            Все серверы
+          </Button>
+        )}
+        {withLatency(servers, latency).map((s) => (
           <ServerListCard
             key={s.id}
             server={s}

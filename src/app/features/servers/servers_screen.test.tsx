@@ -171,6 +171,41 @@ describe('ServersScreen picking', () => {
   });
 });
 
+describe('ServersScreen latency', () => {
+  it('asks for a round on opening, shows results as they come and recommends on them', async () => {
+    const info = (id: number, country: string) =>
+      new ServerInfo({ id, name: `n${id}`, country, countryCode: 'DE', city: `c${id}` });
+    const r = await openServers((p) => {
+      p.core.serversReply = [info(1, 'Альфа'), info(2, 'Бета'), info(3, 'Гамма')];
+    });
+    expect(r.platform.latency.measureCalls).toEqual([{}]);
+    await screen.findAllByTestId('server-list-card');
+    // Before any result: catalogue ping 0 everywhere and the last server recommended.
+    expect(screen.getByTestId('recommended-title')).toHaveTextContent('Гамма');
+    const ok = (serverId: number, coldMs: number) => ({
+      serverId,
+      success: true,
+      coldMs,
+      warmMs: 2,
+      error: null,
+      measurements: 1,
+      successes: 1,
+    });
+    act(() => {
+      r.platform.latency.publish(ok(1, 48), ok(2, 31), {
+        ...ok(3, 5000),
+        success: false,
+        warmMs: null,
+        error: 'сервер не ответил вовремя',
+        successes: 0,
+      });
+    });
+    const pings = screen.getAllByTestId('server-ping').map((e) => e.textContent);
+    expect(pings).toEqual(['48', '31', '—']);
+    expect(screen.getByTestId('recommended-title')).toHaveTextContent('Бета');
+  });
+});
+
 describe('_recommendedServer and _filteredServers', () => {
   it('takes the lowest ping, the last among equals', () => {
     const a = server(1, 30);
@@ -180,6 +215,29 @@ describe('_recommendedServer and _filteredServers', () => {
     expect(_recommendedServer([a, b, c, d])?.id).toBe(3);
     expect(_recommendedServer([server(1, 5), server(2, 5), server(3, 5)])?.id).toBe(3);
     expect(_recommendedServer([])).toBeNull();
+  });
+
+  it('runs on measured figures once there are any, never recommending a server that failed', () => {
+    const m = (success: boolean, coldMs: number) => ({
+      success,
+      coldMs,
+      warmMs: null,
+      measurements: 1,
+      successes: success ? 1 : 0,
+    });
+    // Catalogue servers all have ping 0: unmeasured ones must not win against measured ones.
+    const list = [server(1, 0).withLatency(m(true, 40)), server(2, 0), server(3, 0)];
+    expect(_recommendedServer(list)?.id).toBe(1);
+    const two = [
+      ...list,
+      server(4, 0).withLatency(m(true, 12)),
+      server(5, 0).withLatency(m(true, 30)),
+    ];
+    expect(_recommendedServer(two)?.id).toBe(4);
+    // The last server failed: with nothing measured to answer, the others still compete.
+    const failedLast = [server(1, 20), server(2, 10), server(3, 0).withLatency(m(false, 5000))];
+    expect(_recommendedServer(failedLast)?.id).toBe(2);
+    expect(_recommendedServer([server(1, 0).withLatency(m(false, 9))])?.id).toBe(1);
   });
 
   it('keeps servers whose country, city or description contains a space', () => {

@@ -24,6 +24,7 @@ import { defaultServers, ServerCategory, VpnServer } from '../../../models/vpn_s
 import { debugLog, errorText } from '../../core/log';
 import { PageAppBar } from '../../core/page_app_bar';
 import { palette, px, textStyles, withAlpha } from '../../core/theme/app_theme';
+import { useLatencyResults, useLatencyRounds, withLatency } from '../../core/use_latency';
 import { useMounted } from '../../core/use_mounted';
 import { useNavigator } from '../../navigation/navigator';
 import { usePlatform } from '../../platform_context';
@@ -63,12 +64,17 @@ export function _filteredServers(
   return list;
 }
 
-/** The lowest ping; among equals the last of them in the list. */
+/** The lowest ping; among equals the last of them in the list. Once servers have been
+ * measured, only those measured to answer take part (their ping is the measured figure), and
+ * a server whose measurement failed is never recommended while another one may be. */
 export function _recommendedServer(servers: readonly VpnServer[]): VpnServer | null {
-  if (servers.length === 0) return null;
-  let best = servers[0];
-  for (let i = 1; i < servers.length; i++) {
-    if (!(best.ping < servers[i].ping)) best = servers[i];
+  const measured = servers.filter((s) => s.measured?.success === true);
+  const reachable = servers.filter((s) => !s.unreachable);
+  const pool = measured.length > 0 ? measured : reachable.length > 0 ? reachable : servers;
+  if (pool.length === 0) return null;
+  let best = pool[0];
+  for (let i = 1; i < pool.length; i++) {
+    if (!(best.ping < pool[i].ping)) best = pool[i];
   }
   return best;
 }
@@ -87,6 +93,8 @@ export function ServersScreen({ selectedServer, onServerSelected }: ServersScree
   const [_servers, setServers] = useState<readonly VpnServer[]>([]);
   const [_isLoading, setIsLoading] = useState(true);
   const [sortAnchor, setSortAnchor] = useState<HTMLElement | null>(null);
+  const latency = useLatencyResults();
+  useLatencyRounds({ whileShown: true });
 
   useEffect(() => {
     const _loadServers = async () => {
@@ -109,8 +117,9 @@ export function ServersScreen({ selectedServer, onServerSelected }: ServersScree
     navigator.pop();
   };
 
-  const filtered = _filteredServers(_servers, _selectedCategory, _searchQuery);
-  const recommended = _recommendedServer(_servers);
+  const measured = withLatency(_servers, latency);
+  const filtered = _filteredServers(measured, _selectedCategory, _searchQuery);
+  const recommended = _recommendedServer(measured);
   const showRecommended =
     _searchQuery.length === 0 && _selectedCategory === null && !_isLoading && recommended !== null;
 
