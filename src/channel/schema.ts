@@ -62,6 +62,22 @@ export const int32: Parser<number> = (v) => {
   return v;
 };
 
+/** A whole number of milliseconds since the epoch. */
+export const epochMs: Parser<number> = (v) => {
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) {
+    throw badArgs('expected a time in milliseconds');
+  }
+  return v;
+};
+
+/** An instance of a record class the codec decodes (the class itself is checked). */
+export function record<T>(cls: abstract new (...args: never[]) => T): Parser<T> {
+  return (v) => {
+    if (!(v instanceof cls)) throw badArgs(`expected a ${cls.name}`);
+    return v;
+  };
+}
+
 export const bool: Parser<boolean> = (v) => {
   if (typeof v !== 'boolean') throw badArgs('expected a boolean');
   return v;

@@ -10,8 +10,19 @@ import type {
   VlessConfig,
 } from '../norv/api/backend_records';
 import type { InitBackendArgs } from '../norv/api/operations';
-import type { VpnStats } from '../norv/api/vpn_records';
-import { bool, fields, int32, method, noArgs, optional, type Parser, text } from './schema';
+import { VpnStats } from '../norv/api/vpn_records';
+import {
+  bool,
+  epochMs,
+  fields,
+  int32,
+  method,
+  noArgs,
+  optional,
+  type Parser,
+  record,
+  text,
+} from './schema';
 
 /** The path of the WebSocket on the host. */
 export const channelPath = '/channel';
@@ -62,6 +73,12 @@ export const coreChannel = {
 export interface VpnServiceSnapshot {
   status: number;
   lastError: string | null;
+  /** When the running connection was first verified (ms since the epoch, the host's clock);
+   * null while there is none. A page opened later counts its running time from here. */
+  connectedAt: number | null;
+  /** The tunnel's counters as the snapshot was taken, so a page opened later starts from the
+   * real figures; null while no tunnel runs and in status events (a page polls the counters). */
+  counters: VpnStats | null;
 }
 
 /** The reply of connect and disconnect: the service's result and its last error afterwards. */
@@ -76,6 +93,8 @@ export const vpnServiceChannel = {
   disconnect: method<undefined, VpnCallOutcome>(noArgs),
   status: method<undefined, number>(noArgs),
   lastError: method<undefined, string | null>(noArgs),
+  /** The whole state at once, counters included: what a page reads when it (re)connects. */
+  snapshot: method<undefined, VpnServiceSnapshot>(noArgs),
 };
 
 /** Events the host sends on vpn_service, each to every connected page. */
@@ -83,7 +102,12 @@ export const vpnServiceEvents = {
   statusChanged: 'statusChanged',
 } as const;
 
-const snapshotFields = { status: int32, lastError: optional(text) };
+const snapshotFields = {
+  status: int32,
+  lastError: optional(text),
+  connectedAt: optional(epochMs),
+  counters: optional(record(VpnStats)),
+};
 export const parseVpnServiceSnapshot: Parser<VpnServiceSnapshot> = fields(snapshotFields);
 
 export const secureStorageChannel = {

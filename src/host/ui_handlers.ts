@@ -44,8 +44,28 @@ export interface UiHandlers {
   latency: Handlers<typeof latencyChannel>;
 }
 
+/** The service's state as events carry it (without counters: reading them is a core call). */
 export function vpnSnapshot(vpn: VpnService): VpnServiceSnapshot {
-  return { status: vpn.status, lastError: vpn.lastError };
+  return {
+    status: vpn.status,
+    lastError: vpn.lastError,
+    connectedAt: vpn.connectedAt?.getTime() ?? null,
+    counters: null,
+  };
+}
+
+/** The state with the tunnel's counters, while a connection runs. */
+async function vpnSnapshotWithCounters(
+  vpn: VpnService,
+  core: Pick<NorvLibApi, 'getTunnelStats'>,
+): Promise<VpnServiceSnapshot> {
+  const snapshot = vpnSnapshot(vpn);
+  if (snapshot.connectedAt === null) return snapshot;
+  try {
+    return { ...snapshot, counters: await core.getTunnelStats({}) };
+  } catch {
+    return snapshot; // no tunnel to count (it is going down): the page polls the counters
+  }
 }
 
 export function latencyWire(r: ServerLatency): ServerLatencyWire {
@@ -96,8 +116,9 @@ export function createUiHandlers(deps: UiHandlerDeps): UiHandlers {
     vpn_service: {
       initialize: async () => {
         await vpn.initialize();
-        return vpnSnapshot(vpn);
+        return vpnSnapshotWithCounters(vpn, core);
       },
+      snapshot: () => vpnSnapshotWithCounters(vpn, core),
       connect: async ({ vlessUrl }) => ({
         result: await vpn.connect(vlessUrl),
         lastError: vpn.lastError,

@@ -29,6 +29,13 @@ function bytesOf(text: string): { low: number; high: number } {
   return { low: value - half, high: value + half };
 }
 
+/** "01:02:03" as seconds. */
+function seconds(timer: string): number {
+  const m = /^(\d+):(\d\d):(\d\d)$/.exec(timer.trim());
+  if (!m) throw new Error(`not a running time: "${timer}"`);
+  return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+}
+
 /** A picture of the page; a state that has been reached is taken once its fades are over, a
  * passing one (connecting, disconnecting) at once. */
 async function shot(page: Page, name: string, passing = false): Promise<void> {
@@ -206,22 +213,52 @@ test('the connect road: sign-in, connect, traffic, server change, disconnect, re
     expect(snapshot(stack.dev)).toBe(devBefore);
   });
 
-  await test.step('a page closed while connected finds the connection when opened again', async () => {
+  await test.step('a reloaded or reopened page shows the real running time and counters', async () => {
     await connectAndWait(page);
-    await page.context().close();
-
-    page = await openApp(browser, stack.url, errors);
-    const h = home(page);
-    await expect(h.status).toHaveText(CONNECTED);
-    await expect(h.disconnect).toBeVisible();
-    await expect(h.timer).toHaveText('00:00:00');
-    // The new screen did not see this connection start, so its clock does not run.
-    await page.waitForTimeout(2_000);
-    await expect(h.timer).toHaveText('00:00:00');
-    await expect(h.figure('download', 0)).toHaveText('0 Б');
-    // The tunnel itself kept going while no page was open.
     const got = await curlFromDevice(stack, '/file', 60);
     expect(got).toEqual({ code: '200', bytes: stack.payloadBytes });
+    let h = home(page);
+    await expect
+      .poll(async () => bytesOf(await h.figure('download', 0).innerText()).high, {
+        timeout: 10_000,
+      })
+      .toBeGreaterThanOrEqual(stack.payloadBytes);
+    await page.waitForTimeout(1_500); // one more poll: the figures are final
+    const figures = {
+      download: await h.figure('download', 0).innerText(),
+      upload: await h.figure('upload', 0).innerText(),
+    };
+    // The running time, counted from when the connection really started.
+    const started = Date.now() - seconds(await h.timer.innerText()) * 1000;
+
+    const expectSameConnection = async (p: Page) => {
+      h = home(p);
+      await expect(h.status).toHaveText(CONNECTED);
+      await expect(h.disconnect).toBeVisible();
+      await expect(h.figure('download', 0)).toHaveText(figures.download);
+      await expect(h.figure('upload', 0)).toHaveText(figures.upload);
+      const shown = seconds(await h.timer.innerText());
+      expect(Math.abs(shown - (Date.now() - started) / 1000)).toBeLessThanOrEqual(2);
+      // ... and it runs on.
+      await expect(h.timer).not.toHaveText(await h.timer.innerText(), { timeout: 3_000 });
+    };
+
+    await page.reload();
+    await expectSameConnection(page);
+    await shot(page, '09_reloaded');
+
+    // A browser restart: a new context, nothing kept in the page.
+    await page.context().close();
+    page = await openApp(browser, stack.url, errors);
+    await expectSameConnection(page);
+    // The tunnel itself kept going while no page was open, and the figures grow from there.
+    const again = await curlFromDevice(stack, '/file', 60);
+    expect(again).toEqual({ code: '200', bytes: stack.payloadBytes });
+    await expect
+      .poll(async () => bytesOf(await h.figure('download', 0).innerText()).high, {
+        timeout: 10_000,
+      })
+      .toBeGreaterThanOrEqual(2 * stack.payloadBytes);
     await shot(page, '09_reopened');
   });
 

@@ -43,6 +43,9 @@ function fakeCore(calls: string[]): NorvLibApi {
       parseVlessUrl: () => {
         throw 'Invalid VLESS URL: no host';
       },
+      // A tunnel that runs until stopped and verifies at once.
+      startTunnel: () => new Promise(() => {}),
+      verifyTunnelConnection: async () => 7n,
       getTunnelStats: record(
         'getTunnelStats',
         new VpnStats({ bytesSent: big, bytesReceived: 5n, extraValue: -1n }),
@@ -348,7 +351,6 @@ describe('channels', () => {
     expect(seenA).toEqual([S.connecting, S.connected]);
     expect(seenB).toEqual([S.connecting, S.connected]);
     expect(b.vpnService.status).toBe(S.connected);
-
     // A link the core cannot parse: both pages see the error with its text.
     expect(await a.vpnService.connect('vless://broken')).toBe(false);
     await waitFor(() => b.vpnService.status === S.error);
@@ -373,6 +375,38 @@ describe('channels', () => {
     c.latency.measure({ maxAgeMs: 60_000 });
     await new Promise((r) => setTimeout(r, 50));
     expect(calls.filter((x) => x.startsWith('measureLatency'))).toHaveLength(1);
+  });
+
+  it('tells a page opened during a connection when it started and what it carried', async () => {
+    const { host, vpnHost } = await start();
+    const a = await page(host);
+    await a.vpnService.initialize();
+    expect(a.vpnService.connectedAt).toBeNull();
+    expect(a.vpnService.initialCounters).toBeNull();
+    await vpnHost.invokeMethod('onStartTunnel', {
+      fd: 42,
+      serverAddress: 'node.example',
+      serverPort: 443,
+      uuid: '00000000-0000-4000-8000-000000000000',
+      publicKey: 'pk',
+      shortId: 'ab12',
+      serverName: 'www.example.com',
+      fingerprint: 'chrome',
+    });
+    // Verified 300 ms later: the status event carries the start time.
+    await waitFor(() => a.vpnService.status === S.connected);
+    const started = a.vpnService.connectedAt?.getTime() ?? 0;
+    expect(started).toBe(host.vpnService.connectedAt?.getTime());
+    expect(Math.abs(Date.now() - started)).toBeLessThan(2000);
+
+    vpnHost.setMethodCallHandler((method) => (method === 'getStatus' ? 'connected' : true));
+    const later = await page(host);
+    await later.vpnService.initialize();
+    expect(later.vpnService.status).toBe(S.connected);
+    expect(later.vpnService.connectedAt?.getTime()).toBe(started);
+    expect(later.vpnService.initialCounters).toEqual(
+      new VpnStats({ bytesSent: big, bytesReceived: 5n, extraValue: -1n }),
+    );
   });
 
   it('reconnects by itself when the host restarts, and the credentials are still there', async () => {

@@ -133,9 +133,12 @@ export async function connectPlatform(options: ConnectPlatformOptions = {}): Pro
   // The VPN service's mirror: the host pushes every change; a reconnection re-reads it.
   let status = VpnConnectionStatus.disconnected;
   let lastError: string | null = null;
+  let connectedAt: Date | null = null;
+  let initialCounters: VpnServiceSnapshot['counters'] = null;
   const statusStream = new Broadcast<VpnConnectionStatus>();
   const adopt = (snapshot: VpnServiceSnapshot) => {
     lastError = snapshot.lastError;
+    connectedAt = snapshot.connectedAt === null ? null : new Date(snapshot.connectedAt);
     const next = snapshot.status as VpnConnectionStatus;
     if (next === status || VpnConnectionStatus[next] === undefined) return;
     status = next;
@@ -173,10 +176,7 @@ export async function connectPlatform(options: ConnectPlatformOptions = {}): Pro
     if (!connected) return;
     void readTelegramBotUrl();
     void readLatency();
-    void Promise.all([vpn.status(), vpn.lastError()]).then(
-      ([s, e]) => adopt({ status: s, lastError: e }),
-      () => {},
-    );
+    void vpn.snapshot().then(adopt, () => {});
   });
 
   await connection.start(options.timeoutMs);
@@ -203,13 +203,23 @@ export async function connectPlatform(options: ConnectPlatformOptions = {}): Pro
   };
 
   const vpnService: VpnServiceProxy = {
-    initialize: async () => adopt(await vpn.initialize()),
+    initialize: async () => {
+      const snapshot = await vpn.initialize();
+      initialCounters = snapshot.counters;
+      adopt(snapshot);
+    },
     statusStream,
     get status() {
       return status;
     },
     get lastError() {
       return lastError;
+    },
+    get connectedAt() {
+      return connectedAt;
+    },
+    get initialCounters() {
+      return initialCounters;
     },
     connect: async (vlessUrl) => {
       const outcome = await vpn.connect({ vlessUrl });

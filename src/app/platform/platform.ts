@@ -43,6 +43,10 @@ export interface VpnServiceProxy {
   readonly statusStream: EventStream<VpnConnectionStatus>;
   readonly status: VpnConnectionStatus;
   readonly lastError: string | null;
+  /** When the host's running connection was first verified; null while there is none. */
+  readonly connectedAt: Date | null;
+  /** The tunnel's counters as `initialize` found them (null when no tunnel ran then). */
+  readonly initialCounters: VpnStats | null;
   connect(vlessUrl: string): Promise<boolean>;
   disconnect(): Promise<boolean>;
 }

@@ -170,6 +170,8 @@ export class FakeVpnService implements VpnServiceProxy {
   readonly statusStream = new FakeStream<VpnConnectionStatus>();
   status = VpnConnectionStatus.disconnected;
   lastError: string | null = null;
+  connectedAt: Date | null = null;
+  initialCounters: VpnStats | null = null;
   connectCalls: string[] = [];
   disconnectCalls = 0;
   initializeReply: Reply<void> = undefined;
@@ -187,9 +189,12 @@ export class FakeVpnService implements VpnServiceProxy {
     this.disconnectCalls++;
     return answer(this.disconnectReply, undefined);
   }
-  /** The host reports a new status (as its status event would). */
-  publish(status: VpnConnectionStatus) {
+  /** The host reports a new status (as its status event would), with the connection's start
+   * time as the host keeps it. */
+  publish(status: VpnConnectionStatus, connectedAt?: Date | null) {
     this.status = status;
+    if (connectedAt !== undefined) this.connectedAt = connectedAt;
+    else if (status === VpnConnectionStatus.disconnected) this.connectedAt = null;
     this.statusStream.emit(status);
   }
 }

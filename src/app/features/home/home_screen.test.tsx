@@ -291,6 +291,28 @@ describe('HomeScreen connection timers and statistics', () => {
     expect(screen.getByTestId('connection-timer')).toHaveTextContent('00:00:00');
   });
 
+  it('joins a connection the host started earlier: its running time and counters go on', async () => {
+    vi.useFakeTimers({
+      toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'],
+    });
+    const r = setup((p) => {
+      p.vpnService.status = S.connected;
+      p.vpnService.connectedAt = new Date(Date.now() - 3_723_000); // 1 h 2 min 3 s ago
+      p.vpnService.initialCounters = new VpnStats({ bytesSent: 2048n, bytesReceived: 5n << 20n });
+      p.core.statsReply = new VpnStats({ bytesSent: 2048n, bytesReceived: (5n << 20n) + 4096n });
+    });
+    await settle();
+    expect(screen.getByTestId('connection-timer')).toHaveTextContent('01:02:03');
+    expect(screen.getByTestId('stat-download')).toHaveTextContent('5.0 МБ');
+    expect(screen.getByTestId('stat-upload')).toHaveTextContent('2.0 КБ');
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(screen.getByTestId('connection-timer')).toHaveTextContent('01:02:04');
+    // The speed counts from the figures the screen started with, not from zero.
+    expect(screen.getByTestId('stat-download')).toHaveTextContent('4.0 КБ/с');
+    expect(screen.getByTestId('stat-upload')).toHaveTextContent('0 Б/с');
+    expect(r.platform.core.callsOf('getTunnelStats')).toHaveLength(1);
+  });
+
   it('keeps the running time across error and reconnect, and resets on disconnected', async () => {
     vi.useFakeTimers({
       toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'],

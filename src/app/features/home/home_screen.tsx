@@ -112,33 +112,38 @@ export function HomeScreen() {
     }
   }, [core, mounted, setConnectionState]);
 
-  const _startTimers = useCallback(() => {
-    lastBytesReceived.current = 0n;
-    lastBytesSent.current = 0n;
-    lastStatsTime.current = Date.now();
-    durationTimer.current = setInterval(() => {
-      if (mounted()) redraw();
-    }, TIMER_PERIOD_MS);
-    statsTimer.current = setInterval(() => {
-      void statsStep();
-    }, TIMER_PERIOD_MS);
-  }, [mounted, statsStep]);
+  /** `from`: the counters already shown, when the screen joins a running connection (its speeds
+   * then start from them, not from everything the tunnel carried before). */
+  const _startTimers = useCallback(
+    (from: { received: bigint; sent: bigint } = { received: 0n, sent: 0n }) => {
+      lastBytesReceived.current = from.received;
+      lastBytesSent.current = from.sent;
+      lastStatsTime.current = Date.now();
+      durationTimer.current = setInterval(() => {
+        if (mounted()) redraw();
+      }, TIMER_PERIOD_MS);
+      statsTimer.current = setInterval(() => {
+        void statsStep();
+      }, TIMER_PERIOD_MS);
+    },
+    [mounted, statsStep],
+  );
 
   const _onVpnStatusChanged = useCallback(
     (status: VpnConnectionStatus) => {
       if (!mounted()) return;
       setConnectionState((s) => s.copyWith({ status }));
       if (status === VpnConnectionStatus.connected && getConnectionState().connectedAt === null) {
-        setConnectionState((s) =>
-          s.copyWith({ connectedAt: new Date(), stats: ConnectionStats.zero }),
-        );
+        // The host's own stamp when it has one (the same instant, seen from the host).
+        const connectedAt = _vpnService.connectedAt ?? new Date();
+        setConnectionState((s) => s.copyWith({ connectedAt, stats: ConnectionStats.zero }));
         _startTimers();
       } else if (status === VpnConnectionStatus.disconnected) {
         cancelTimers();
         setConnectionState(VpnConnectionState.initial);
       }
     },
-    [mounted, setConnectionState, getConnectionState, _startTimers, cancelTimers],
+    [_vpnService, mounted, setConnectionState, getConnectionState, _startTimers, cancelTimers],
   );
 
   // Started once when the screen is created.
@@ -155,6 +160,31 @@ export function HomeScreen() {
       statusListener.current = _vpnService.statusStream.listen(_onVpnStatusChanged);
       const status = _vpnService.status;
       setConnectionState((s) => s.copyWith({ status }));
+      // A connection that was running before this screen (a reload, a browser restart): the
+      // host knows when it started and what it carried, so the screen shows the real running
+      // time and figures and counts on from there.
+      const connectedAt = _vpnService.connectedAt;
+      if (
+        status === VpnConnectionStatus.connected &&
+        connectedAt !== null &&
+        getConnectionState().connectedAt === null
+      ) {
+        const counters = _vpnService.initialCounters;
+        const received = counters === null ? 0n : u64ToI64(counters.bytesReceived);
+        const sent = counters === null ? 0n : u64ToI64(counters.bytesSent);
+        setConnectionState((s) =>
+          s.copyWith({
+            connectedAt,
+            stats: new ConnectionStats({
+              bytesDownloaded: received,
+              bytesUploaded: sent,
+              downloadSpeed: 0n,
+              uploadSpeed: 0n,
+            }),
+          }),
+        );
+        _startTimers({ received, sent });
+      }
     };
 
     const _loadServers = async () => {
