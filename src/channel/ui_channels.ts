@@ -138,6 +138,29 @@ export interface PushMessageWire {
 export const pushChannel = {
   registerTokenWithBackend: method<undefined, void>(noArgs),
   getInitialMessage: method<undefined, PushMessageWire | null>(noArgs),
+  /** The page tells whether it is visible (the app in the foreground). */
+  pageState: method<{ visible: boolean }, void>(fields({ visible: bool })),
+  /** The user clicked a notification the page showed. */
+  notificationClicked: method<{ messageId: string }, void>(fields({ messageId: text })),
+};
+
+/** A notification the host asks a page to show. */
+export interface PageNotification {
+  messageId: string;
+  title: string;
+  body: string;
+}
+
+/** What the host asks of a page on the push channel (the page serves these). */
+export const pushPageChannel = {
+  /** The browser's notification permission ("granted", "denied" or "default"), asked for
+   * when not yet decided. */
+  notificationPermission: method<undefined, string>(noArgs),
+  showNotification: method<PageNotification, boolean>(
+    fields<PageNotification>({ messageId: text, title: text, body: text }),
+  ),
+  /** Brings the page forward, as far as the browser lets it. */
+  focus: method<undefined, void>(noArgs),
 };
 
 /** The latest latency measurement of one server, as the host keeps it for the session. */

@@ -8,11 +8,12 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { MuxConnection } from '../channel/mux';
-import { serveChannel } from '../channel/schema';
+import { channelClient, serveChannel } from '../channel/schema';
 import {
   channelPath,
   channelProtocol,
   latencyEvents,
+  pushPageChannel,
   tokenProtocolPrefix,
   uiChannelNames,
   uiChannels,
@@ -21,6 +22,11 @@ import {
 import type { DebugLog } from '../services/debug_log';
 import type { LatencyService } from '../services/latency_service';
 import type { VpnService } from '../services/vpn_service';
+import type {
+  PagePermission,
+  PushPages,
+  ShownNotification,
+} from './platform/desktop_push_platform';
 import { latencyWire, type UiHandlers, vpnSnapshot } from './ui_handlers';
 
 /** The names under which the host's page may be reached. */
@@ -69,11 +75,38 @@ export interface ChannelServerOptions {
   /** Each new result goes to every page. */
   latency?: LatencyService;
   log: DebugLog;
+  /** A page opened its channel. */
+  onPageOpened?: () => void;
+  /** A page clicked a notification it showed. */
+  onNotificationClicked?: (messageId: string) => void;
+  /** Opens the UI when no page is open (the app window); without it nothing opens. */
+  openUi?: () => void;
+}
+
+interface Page {
+  readonly mux: MuxConnection;
+  visible: boolean;
+  /** When the page was last seen visible or opened: the newest answers for the app. */
+  lastActive: number;
+}
+
+/** How long a page may take to answer a question of the host (a permission prompt waits for
+ * the user). */
+const PAGE_ANSWER_MS = 60_000;
+
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    p,
+    new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
 }
 
 export class ChannelServer {
   private readonly wss: WebSocketServer;
-  private readonly pages = new Map<WebSocket, MuxConnection>();
+  private readonly pages = new Map<WebSocket, Page>();
   private readonly statusSubscription: { cancel(): void };
   private readonly latencySubscription: { cancel(): void } | null;
   private port = 0;
@@ -88,14 +121,14 @@ export class ChannelServer {
     // Every page hears every status change, with the last error as it stands when sent.
     this.statusSubscription = options.vpnService.statusStream.listen((status) => {
       const event = { ...vpnSnapshot(options.vpnService), status };
-      for (const mux of this.pages.values()) {
+      for (const { mux } of this.pages.values()) {
         mux.notify(uiChannelNames.vpnService, vpnServiceEvents.statusChanged, event);
       }
     });
     this.latencySubscription =
       options.latency?.changes.listen((result) => {
         const event = latencyWire(result);
-        for (const mux of this.pages.values()) {
+        for (const { mux } of this.pages.values()) {
           mux.notify(uiChannelNames.latency, latencyEvents.resultChanged, event);
         }
       }) ?? null;
@@ -154,9 +187,18 @@ export class ChannelServer {
       uiChannels.path_provider,
       handlers.path_provider,
     );
-    serveChannel(mux.channel(uiChannelNames.push), uiChannels.push, handlers.push);
+    const page: Page = { mux, visible: true, lastActive: Date.now() };
+    serveChannel(mux.channel(uiChannelNames.push), uiChannels.push, {
+      ...handlers.push,
+      pageState: ({ visible }) => {
+        page.visible = visible;
+        if (visible) page.lastActive = Date.now();
+      },
+      notificationClicked: ({ messageId }) => this.options.onNotificationClicked?.(messageId),
+    });
     serveChannel(mux.channel(uiChannelNames.latency), uiChannels.latency, handlers.latency);
-    this.pages.set(ws, mux);
+    this.pages.set(ws, page);
+    this.options.onPageOpened?.();
     ws.on('message', (data, isBinary) => {
       if (!isBinary) return;
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
@@ -168,6 +210,64 @@ export class ChannelServer {
       mux.closed();
     });
   }
+
+  /** The open page most recently active, preferring a visible one. */
+  private newestPage(): Page | null {
+    let best: Page | null = null;
+    for (const p of this.pages.values()) {
+      if (
+        !best ||
+        (p.visible && !best.visible) ||
+        (p.visible === best.visible && p.lastActive > best.lastActive)
+      ) {
+        best = p;
+      }
+    }
+    return best;
+  }
+
+  private pageClient(page: Page) {
+    return channelClient(page.mux.channel(uiChannelNames.push), pushPageChannel);
+  }
+
+  /** The pages as push messaging sees them. */
+  readonly pushPages: PushPages = {
+    hasVisiblePage: () => [...this.pages.values()].some((p) => p.visible),
+    notificationPermission: async () => {
+      const page = this.newestPage();
+      if (!page) return null;
+      try {
+        const answer = await withTimeout(
+          this.pageClient(page).notificationPermission(),
+          PAGE_ANSWER_MS,
+        );
+        return answer === 'granted' || answer === 'denied' ? answer : ('default' as PagePermission);
+      } catch {
+        return 'default';
+      }
+    },
+    showNotification: async (n: ShownNotification) => {
+      const page = this.newestPage();
+      if (!page) return false;
+      try {
+        return (
+          (await withTimeout(this.pageClient(page).showNotification(n), PAGE_ANSWER_MS)) === true
+        );
+      } catch {
+        return false;
+      }
+    },
+    openUi: () => {
+      const page = this.newestPage();
+      if (page) {
+        this.pageClient(page)
+          .focus()
+          .catch(() => {});
+        return;
+      }
+      this.options.openUi?.();
+    },
+  };
 
   /** Closes every page's connection (waiting a second at most for them to go). */
   async close(): Promise<void> {

@@ -136,8 +136,10 @@ async function run(argv: string[]): Promise<void> {
   }
 
   let host: Awaited<ReturnType<typeof startHost>>;
+  // A push notification clicked while no page is open opens the app window.
+  let openUi = () => {};
   try {
-    host = await startHost({ vpnChannel: appEnd, port, dataDir });
+    host = await startHost({ vpnChannel: appEnd, port, dataDir, openUi: () => openUi() });
   } catch (e) {
     await service?.close();
     await vpnHost.shutdown().catch(() => {});
@@ -150,6 +152,8 @@ async function run(argv: string[]): Promise<void> {
     }
     throw e;
   }
+
+  openUi = () => openAppWindow(host.url, dataDir);
 
   let stopping = false;
   const stop = async (why: string) => {

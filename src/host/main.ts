@@ -42,8 +42,10 @@ export interface StartHostOptions {
   env?: NodeJS.ProcessEnv;
   /** The core; default: `NorvLib.init()` and then `NorvLib.instance.api`. */
   core?: NorvLibApi;
-  /** Default: the desktop's, which has no push app. */
+  /** Default: the desktop's, over the backend's push channel when it offers one. */
   pushPlatform?: PushPlatform;
+  /** Opens the app window (a push notification clicked while no page is open). */
+  openUi?: () => void;
   /** Which secure store to use, or the store itself; default 'auto'. */
   secureStore?: 'auto' | 'secret-service' | 'file' | SecureKeyValueStore;
   /** The page token; default a new random one. A supervisor that restarts the host may keep
@@ -88,12 +90,28 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     core = NorvLib.instance.api;
   }
 
-  const pushPlatform = options.pushPlatform ?? new DesktopPushPlatform();
   const dataDir = resolveDataDir({ dataDir: options.dataDir, env: options.env });
   const secureStore =
     typeof options.secureStore === 'object'
       ? options.secureStore
       : await openSecureStore({ dataDir, prefer: options.secureStore ?? 'auto', log });
+  // The pages exist once the channel server does; push messaging asks them only later.
+  let channels: ChannelServer | null = null;
+  const env = options.env ?? process.env;
+  const desktopPush = options.pushPlatform
+    ? null
+    : new DesktopPushPlatform({
+        backendUrl: () => env.ZELKOR_BACKEND_URL,
+        store: secureStore,
+        pages: {
+          hasVisiblePage: () => channels?.pushPages.hasVisiblePage() ?? false,
+          notificationPermission: async () => channels?.pushPages.notificationPermission() ?? null,
+          showNotification: async (n) => channels?.pushPages.showNotification(n) ?? false,
+          openUi: () => channels?.pushPages.openUi(),
+        },
+        log,
+      });
+  const pushPlatform = options.pushPlatform ?? desktopPush!;
   bindServices({ core, vpnChannel: options.vpnChannel, secureStore, pushPlatform });
 
   const fcm = options.services?.fcmService ?? FcmService.instance;
@@ -127,16 +145,31 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     push: fcm,
     documentsDir: documentsDir(dataDir),
   });
-  const channels = new ChannelServer({ token, handlers, vpnService, latency, log });
+  const pushReady = pushPlatform.apps().length > 0;
+  const channelServer = new ChannelServer({
+    token,
+    handlers,
+    vpnService,
+    latency,
+    log,
+    // The app's start on a desktop is its page opening: with no page at the host's start the
+    // permission was not yet determined, so a page's arrival asks again (a no-op once granted).
+    onPageOpened: () => {
+      if (pushReady) void fcm.initialize();
+    },
+    onNotificationClicked: (messageId) => desktopPush?.notificationClicked(messageId),
+    openUi: options.openUi,
+  });
+  channels = channelServer;
   let port = 0;
   const server = createServer(
     createUiRequestHandler({ uiDir: options.uiDir ?? defaultUiDir, port: () => port }),
   );
-  server.on('upgrade', (req, socket, head) => channels.handleUpgrade(req, socket, head));
+  server.on('upgrade', (req, socket, head) => channelServer.handleUpgrade(req, socket, head));
   server.on('clientError', (_e, socket) => socket.destroy());
   await listen(server, options.port ?? 0);
   port = (server.address() as AddressInfo).port;
-  channels.listenOn(port);
+  channelServer.listenOn(port);
   // No address here: without this run's token the page cannot connect.
   log(`Host: UI listening on 127.0.0.1 port ${port}`);
 
@@ -153,7 +186,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
         } catch (e) {
           log(`Host: VPN shutdown failed: ${failureText(e)}`);
         }
-        await channels.close();
+        desktopPush?.close();
+        await channelServer.close();
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
         await stopped;

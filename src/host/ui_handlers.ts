@@ -40,7 +40,8 @@ export interface UiHandlers {
   secure_storage: Handlers<typeof secureStorageChannel>;
   preferences: Handlers<typeof preferencesChannel>;
   path_provider: Handlers<typeof pathProviderChannel>;
-  push: Handlers<typeof pushChannel>;
+  /** The page-specific methods (visibility, clicks) are served by the channel server. */
+  push: Omit<Handlers<typeof pushChannel>, 'pageState' | 'notificationClicked'>;
   latency: Handlers<typeof latencyChannel>;
 }
 

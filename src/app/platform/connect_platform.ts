@@ -14,6 +14,7 @@ import {
 } from '../../channel/ui_channels';
 import { VpnConnectionStatus } from '../../models/connection_state';
 import { HostConnection, type WebSocketFactory } from './host_connection';
+import { servePagePush } from './page_push';
 import { readPageToken } from './page_token';
 import type {
   CoreProxy,
@@ -169,11 +170,13 @@ export async function connectPlatform(options: ConnectPlatformOptions = {}): Pro
       (list) => adoptLatency(list.map(parseServerLatency), true),
       () => {},
     );
+  const pagePush = servePagePush(connection.channel(uiChannelNames.push));
 
   const changes = new Broadcast<boolean>();
   connection.onConnectionChange((connected) => {
     changes.emit(connected);
     if (!connected) return;
+    pagePush.reportNow();
     void readTelegramBotUrl();
     void readLatency();
     void vpn.snapshot().then(adopt, () => {});

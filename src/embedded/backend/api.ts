@@ -16,7 +16,7 @@ const pushTokenBody = z.object({ deviceId, token: z.string().min(1).max(4096) })
 
 type Handler = (req: IncomingMessage, res: ServerResponse, params: string[]) => Promise<void>;
 
-interface Route {
+export interface Route {
   method: string;
   pattern: RegExp;
   handler: Handler;
@@ -25,7 +25,7 @@ interface Route {
 const unauthorized = (code: string, message: string) =>
   new HttpError(401, code, message, { 'www-authenticate': 'Bearer' });
 
-export function createApi(store: Store, log: (line: string) => void) {
+export function createApi(store: Store, log: (line: string) => void, more: readonly Route[] = []) {
   function caller(req: IncomingMessage): Caller {
     const token = bearerToken(req);
     if (!token) throw unauthorized('UNAUTHORIZED', 'bearer access token required');
@@ -121,6 +121,7 @@ export function createApi(store: Store, log: (line: string) => void) {
         sendEmpty(res);
       },
     },
+    ...more,
   ];
 
   /** Answers one request; never throws. */

@@ -6,6 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { createApi } from './api';
 import type { NodeLinkParams } from './catalogue';
 import { openDb } from './db';
+import { createPushApi } from './push_api';
+import { createPushStore, type PushPayload } from './push_store';
 import { createStore } from './store';
 
 export type { NodeLinkParams } from './catalogue';
@@ -24,6 +26,18 @@ export interface BackendOptions {
   catalogue?: NodeLinkParams;
   /** Debug lines of the service; nothing secret is ever passed. Silent unless given. */
   log?: (line: string) => void;
+  /** Seconds between heartbeats on an idle push stream; 25 unless given. */
+  pushHeartbeatSec?: number;
+  /** Age at which a push token is rotated when its stream opens; 7 days unless given. */
+  pushTokenMaxAgeSec?: number;
+}
+
+/** A push message to queue: for one account's devices, or for every installation. */
+export interface PushNotice {
+  readonly userId: number | null;
+  readonly title: string;
+  readonly body: string;
+  readonly data?: Readonly<Record<string, string>>;
 }
 
 export interface RunningBackend {
@@ -40,6 +54,17 @@ export interface RunningBackend {
   isVlessUser(uuid: string): boolean;
   /** Points every catalogue server at this node. */
   setNodeEndpoint(params: NodeLinkParams): void;
+  /** Queues a push message and delivers it to the open streams at once. */
+  notify(notice: PushNotice): { messageId: string; installations: number };
+  /** Rotates every push token: open streams get theirs now, the others at their next open. */
+  rotatePushTokens(): void;
+}
+
+/** How long an undelivered push message is kept. */
+export const PUSH_KEEP_MS = 24 * 3600 * 1000;
+
+export function pushPayloadOf(notice: PushNotice): Omit<PushPayload, 'messageId'> {
+  return { notification: { title: notice.title, body: notice.body }, data: notice.data ?? {} };
 }
 
 export async function startBackend(opts: BackendOptions): Promise<RunningBackend> {
@@ -52,7 +77,16 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   store.seedCatalogueOnce();
   if (opts.catalogue) store.setNodeEndpoint(opts.catalogue);
 
-  const handle = createApi(store, (line) => log(`Backend: ${line}`));
+  const pushStore = createPushStore(db, {
+    keepMs: PUSH_KEEP_MS,
+    tokenMaxAgeMs: Math.round((opts.pushTokenMaxAgeSec ?? 7 * 24 * 3600) * 1000),
+  });
+  const push = createPushApi(pushStore, {
+    heartbeatSec: opts.pushHeartbeatSec ?? 25,
+    watchDir: opts.dataDir,
+    log: (line) => log(`Backend: ${line}`),
+  });
+  const handle = createApi(store, (line) => log(`Backend: ${line}`), push.routes);
   const server = createServer((req, res) => void handle(req, res));
   server.headersTimeout = 10_000;
   server.requestTimeout = 30_000;
@@ -68,6 +102,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       });
     });
   } catch (err) {
+    push.close();
     db.close();
     throw err;
   }
@@ -79,6 +114,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     url: `http://${shown}:${port}`,
     close() {
       closed ??= new Promise<void>((resolve) => {
+        push.close();
         server.close(() => {
           db.close();
           resolve();
@@ -92,5 +128,14 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     vlessUsers: () => store.vlessUsers(),
     isVlessUser: (uuid) => store.isVlessUser(uuid),
     setNodeEndpoint: (params) => store.setNodeEndpoint(params),
+    notify(notice) {
+      const queued = pushStore.enqueue({ accountId: notice.userId }, pushPayloadOf(notice));
+      push.flush();
+      return queued;
+    },
+    rotatePushTokens() {
+      pushStore.requestRotation();
+      push.flush();
+    },
   };
 }

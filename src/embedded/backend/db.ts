@@ -89,6 +89,30 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX servers_order ON servers(position, id);
   `,
+  `
+  CREATE TABLE push_installations (
+    id INTEGER PRIMARY KEY,
+    secret_hash BLOB NOT NULL UNIQUE,
+    token_hash BLOB UNIQUE,
+    previous_token_hash BLOB,
+    token_issued_at INTEGER,
+    rotate_requested INTEGER NOT NULL DEFAULT 0,
+    delivered_up_to INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_installations_previous ON push_installations(previous_token_hash);
+
+  CREATE TABLE push_messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    installation_id INTEGER NOT NULL REFERENCES push_installations(id) ON DELETE CASCADE,
+    message_id TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_messages_installation ON push_messages(installation_id, id);
+  CREATE INDEX push_messages_age ON push_messages(created_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -7,7 +7,7 @@ export function hashSecret(secret: string): Buffer {
   return createHash('sha256').update(secret, 'utf8').digest();
 }
 
-export function newToken(prefix: 'zat' | 'zrt'): string {
+export function newToken(prefix: 'zat' | 'zrt' | 'zpt'): string {
   return `${prefix}_${randomBytes(32).toString('base64url')}`;
 }
 
