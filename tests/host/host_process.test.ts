@@ -32,7 +32,7 @@ it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
       await until(() => out.includes('log Host: unexpected failure: late failure'));
       expect(out).toMatch(/port \d+/);
       expect(out).toContain(
-        'log Firebase initialization skipped: push messaging is not available on this desktop',
+        'log Firebase initialization skipped: push messaging is not available: no backend is configured',
       );
       expect(out).not.toContain('Firebase initialized');
       child.kill(signal);

@@ -436,7 +436,7 @@ describe('start-up', () => {
     const { host: desktop } = await start();
     // No push app exists here: no line may claim that one was initialised.
     expect(logs).toContain(
-      'Firebase initialization skipped: push messaging is not available on this desktop',
+      'Firebase initialization skipped: push messaging is not available: no backend is configured',
     );
     expect(logs).not.toContain('Firebase initialized');
     const d = await page(desktop);

@@ -197,10 +197,11 @@ export class DesktopPushPlatform implements PushPlatform {
   async initializeApp(): Promise<void> {
     if (this.appNames.length > 0) return;
     const url = this.opts.backendUrl();
-    if (!url) throw new Error('no backend is configured, so there is no push channel');
+    if (!url) throw new Error('push messaging is not available: no backend is configured');
     if (!this.opts.store) throw new Error('no store for the push installation');
     const info = await probePushChannel(url, this.opts.fetch);
-    if (!info) throw new Error('the backend offers no push channel');
+    if (!info)
+      throw new Error('push messaging is not available: the backend offers no push channel');
     this.url = url;
     this.info = info;
     this.appNames.push(APP_NAME);
