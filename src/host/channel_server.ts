@@ -232,6 +232,7 @@ export class ChannelServer {
 
   /** The pages as push messaging sees them. */
   readonly pushPages: PushPages = {
+    hasPage: () => this.pages.size > 0,
     hasVisiblePage: () => [...this.pages.values()].some((p) => p.visible),
     notificationPermission: async () => {
       const page = this.newestPage();

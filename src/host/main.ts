@@ -104,6 +104,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
         backendUrl: () => env.ZELKOR_BACKEND_URL,
         store: secureStore,
         pages: {
+          hasPage: () => channels?.pushPages.hasPage() ?? false,
           hasVisiblePage: () => channels?.pushPages.hasVisiblePage() ?? false,
           notificationPermission: async () => channels?.pushPages.notificationPermission() ?? null,
           showNotification: async (n) => channels?.pushPages.showNotification(n) ?? false,

@@ -51,7 +51,7 @@ export function pagePushHandlers(
     },
     showNotification: ({ messageId, title, body }: PageNotification) => {
       const N = env.Notification;
-      if (!N || N.permission !== 'granted') return false;
+      if (N?.permission !== 'granted') return false;
       const shown = new N(title, { body, tag: messageId, icon: '/assets/logo/logo.png' });
       shown.onclick = () => {
         env.focus();

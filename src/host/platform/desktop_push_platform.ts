@@ -37,6 +37,8 @@ export interface ShownNotification {
 
 /** The UI pages as push messaging needs them (the channel server provides this). */
 export interface PushPages {
+  /** A page open (the app is running, in front or not). */
+  hasPage(): boolean;
   /** A page open and visible. */
   hasVisiblePage(): boolean;
   /** The permission of an open page's browser, asked for when not yet determined; null with
@@ -170,7 +172,7 @@ class DesktopMessaging implements PushMessaging {
 
   private clicked(message: PushMessage): void {
     if (message.messageId) this.pending.delete(message.messageId);
-    if (this.opts.pages?.hasVisiblePage() || this.onMessageOpenedApp.size > 0) {
+    if (this.opts.pages?.hasPage()) {
       // The app is running: it is brought forward and told.
       this.opts.pages?.openUi();
       this.onMessageOpenedApp.emit(message);
