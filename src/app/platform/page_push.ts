@@ -25,6 +25,10 @@ export interface PageEnvironment {
 }
 
 export function browserEnvironment(): PageEnvironment {
+  if (typeof document === 'undefined') {
+    // Outside a browser (the host's own channel tests): a visible page with no notifications.
+    return { visible: () => true, onVisibilityChange: () => {}, focus: () => {} };
+  }
   return {
     Notification: typeof Notification === 'undefined' ? undefined : Notification,
     visible: () => document.visibilityState === 'visible',
