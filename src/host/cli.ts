@@ -153,7 +153,7 @@ async function run(argv: string[]): Promise<void> {
     throw e;
   }
 
-  openUi = () => openAppWindow(host.url, dataDir);
+  openUi = () => openAppWindow({ url: host.url, dataDir, say });
 
   let stopping = false;
   const stop = async (why: string) => {
