@@ -232,6 +232,47 @@ describe('LinuxVpnHost with a recording system', () => {
     expect(statuses()).toEqual(['disconnected', 'connecting']);
   });
 
+  it('tells the app of network changes while the tunnel runs, and stops watching when it goes', async () => {
+    const sys = new FakeSystem();
+    const watches: {
+      query: unknown;
+      change: (c: { online: boolean; reason: string }) => void;
+      stopped: boolean;
+    }[] = [];
+    const { app, host, calls } = setUp(sys, {
+      watchNetwork: (o) => {
+        const w = {
+          query: { server: o.server, mark: o.mark, namespaces: o.namespaces },
+          change: o.onChange,
+          stopped: false,
+        };
+        watches.push(w);
+        return {
+          stop: () => {
+            w.stopped = true;
+          },
+        };
+      },
+    });
+    expect(await app.invokeMethod('connect', PARAMS)).toBe(true);
+    await settle(() => host.status === 'connected');
+    expect(watches).toHaveLength(1);
+    expect(watches[0].query).toEqual({
+      // A server given by name has no route looked up for it; its default routes still count.
+      server: null,
+      mark: host.config.fwmark,
+      namespaces: [null],
+    });
+    watches[0].change({ online: false, reason: 'link 3 down' });
+    await settle(() => calls.some(([m]) => m === 'onNetworkChanged'));
+    expect(calls.find(([m]) => m === 'onNetworkChanged')?.[1]).toEqual({
+      online: false,
+      reason: 'link 3 down',
+    });
+    await app.invokeMethod('disconnect');
+    expect(watches[0].stopped).toBe(true);
+  });
+
   it('an app that never answers onStopTunnel does not keep the VPN up', async () => {
     const sys = new FakeSystem();
     const { app, host } = setUp(sys, { appCallTimeoutMs: 50 });

@@ -18,6 +18,7 @@
 // announced by default: an interface that is up is no working tunnel yet, and the app says
 // "connected" itself once it has verified the tunnel.
 
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { type MethodChannel, PlatformException } from '../../channel/method_channel';
 import { type DebugLog, debugPrint, failureText } from '../../services/debug_log';
@@ -44,6 +45,7 @@ import {
   undoState,
   writeState,
 } from './linux_vpn_host_state';
+import { type NetworkWatch, type NetworkWatchOptions, watchNetwork } from './network_watch';
 import { BatchCommandError, CommandError, isAlreadyGone } from './sys/ip';
 import { SysError } from './sys/libc';
 import { NetnsError } from './sys/netns';
@@ -77,6 +79,9 @@ export type LinuxVpnHostOptions = RoutingOptions &
     watchIntervalMs?: number;
     /** Also send onStatusChanged "connected" once the app has the descriptor; default false. */
     reportConnected?: boolean;
+    /** Watches the network under a running tunnel and the system's resume, and tells the app
+     * ("onNetworkChanged"); default the real one, none with a `system` of the caller's. */
+    watchNetwork?: ((o: NetworkWatchOptions) => NetworkWatch) | null;
     system?: LinuxSystem;
     log?: DebugLog;
   };
@@ -105,6 +110,7 @@ interface Session {
   done: PlanStep[];
   tunnelStarted: boolean;
   watch: NodeJS.Timeout | null;
+  network: NetworkWatch | null;
 }
 
 export class LinuxVpnHost {
@@ -117,6 +123,7 @@ export class LinuxVpnHost {
   private readonly _callTimeoutMs: number;
   private readonly _watchMs: number;
   private readonly _reportConnected: boolean;
+  private readonly _watchNetwork: ((o: NetworkWatchOptions) => NetworkWatch) | null;
   private _status: HostStatus = 'disconnected';
   private _session: Session | null = null;
   private _queue: Promise<unknown> = Promise.resolve();
@@ -136,6 +143,12 @@ export class LinuxVpnHost {
     this._callTimeoutMs = options.appCallTimeoutMs ?? 10_000;
     this._watchMs = options.watchIntervalMs ?? 2000;
     this._reportConnected = options.reportConnected ?? false;
+    this._watchNetwork =
+      options.watchNetwork !== undefined
+        ? options.watchNetwork
+        : options.system === undefined
+          ? watchNetwork
+          : null;
     _channel.setMethodCallHandler((method, args) => this._handle(method, args));
   }
 
@@ -282,6 +295,7 @@ export class LinuxVpnHost {
       done: [],
       tunnelStarted: false,
       watch: null,
+      network: null,
     };
     try {
       // The TUN lives only as long as this process holds its descriptor, so a crash before
@@ -393,12 +407,38 @@ export class LinuxVpnHost {
     }
     if (this._reportConnected) await this._setStatus('connected');
     else this._status = 'connected';
+    this._watchUplink(session);
     if (this._watchMs > 0) {
       session.watch = setInterval(
         () => this._background(() => this._check(session)),
         this._watchMs,
       );
       session.watch.unref();
+    }
+  }
+
+  /** From here on the app hears "onNetworkChanged" {online, reason} when the network under the
+   * tunnel has changed (and settled), so that it redials. */
+  private _watchUplink(session: Session): void {
+    if (this._watchNetwork === null) return;
+    const server = session.params.serverAddress;
+    try {
+      session.network = this._watchNetwork({
+        // The routed namespace, and this process's own, where the tunnel's sockets are made.
+        namespaces: [this._cfg.netns],
+        socketNetns: null,
+        server: isIP(server) ? server : null,
+        mark: this._cfg.fwmark,
+        log: this._log,
+        onChange: (change) => {
+          if (this._session !== session) return;
+          this._callApp('onNetworkChanged', { ...change }).catch((e) =>
+            this._log(`VpnHost: onNetworkChanged failed: ${failureText(e)}`),
+          );
+        },
+      });
+    } catch (e) {
+      this._log(`VpnHost: Network changes are not watched: ${failureText(e)}`);
     }
   }
 
@@ -449,6 +489,8 @@ export class LinuxVpnHost {
   private async _release(session: Session): Promise<void> {
     if (session.watch !== null) clearInterval(session.watch);
     session.watch = null;
+    session.network?.stop();
+    session.network = null;
     try {
       this._sys.closeFd(session.fd);
     } catch (e) {

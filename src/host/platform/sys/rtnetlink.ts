@@ -25,6 +25,7 @@ export const NLM_F_REQUEST = 0x1;
 export const NLM_F_ACK = 0x4;
 export const NLM_F_EXCL = 0x200;
 export const NLM_F_CREATE = 0x400;
+export const NLM_F_DUMP = 0x300;
 const NLM_F_CAPPED = 0x100;
 const NLM_F_ACK_TLVS = 0x200;
 const NLMSG_ERROR = 2;
@@ -210,6 +211,29 @@ export class RtnetlinkSocket {
     this._closed = true;
     closeSync(this.fd);
   }
+}
+
+const SOCK_NONBLOCK = 0o4000;
+
+/**
+ * A non-blocking NETLINK_ROUTE socket in `netns` that the kernel sends a copy of every change
+ * of the multicast `groups` (RTMGRP_* bits) to; the caller reads and closes it. Throws
+ * NetnsError, SysError.
+ */
+export function openRtnetlinkMonitor(netns: string | null, groups: number): number {
+  const fd = inNetns(netns, () =>
+    c().socket(AF_NETLINK, SOCK_RAW | SOCK_CLOEXEC | SOCK_NONBLOCK, NETLINK_ROUTE),
+  );
+  if (fd < 0) throw new SysError('socket AF_NETLINK', lastErrno());
+  const addr = Buffer.alloc(12);
+  addr.writeUInt16LE(AF_NETLINK);
+  addr.writeUInt32LE(groups >>> 0, 8);
+  if (c().bind(fd, addr, addr.length) < 0) {
+    const errno = lastErrno();
+    closeSync(fd);
+    throw new SysError('bind AF_NETLINK', errno);
+  }
+  return fd;
 }
 
 /** The NLMSGERR_ATTR_MSG text of an error message, if the kernel sent one. */
