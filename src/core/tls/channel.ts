@@ -20,6 +20,23 @@ function releaseOutBuffer(b: Uint8Array): void {
   if (outBuffers.length < OUT_BUFFERS_KEPT) outBuffers.push(b);
 }
 
+/** How long a failed connection waits for the peer's own FIN after ours. */
+const FAILED_CLOSE_LINGER_MS = 3000;
+
+/** Closes after the engine failed (its alert already written) as a browser does: our FIN, then
+ * whatever the peer still sends is read and dropped until its FIN, and only then the socket is
+ * released. Destroying it with unread bytes would answer with a reset. */
+export function closeAfterFailure(socket: Socket): void {
+  if (socket.destroyed) return;
+  const timer = setTimeout(() => socket.destroy(), FAILED_CLOSE_LINGER_MS);
+  timer.unref();
+  socket.once('close', () => clearTimeout(timer));
+  socket.once('end', () => socket.destroy());
+  socket.on('error', () => {});
+  socket.end();
+  socket.resume();
+}
+
 /** What the channel needs from a client or server engine. */
 export interface TlsEngine {
   feed(bytes: Uint8Array): void;
@@ -187,8 +204,7 @@ export class TlsChannel implements ByteChannel {
       this.flush();
       const err = e instanceof Error ? e : new Error(String(e));
       this.finish(err);
-      this.socket.end();
-      this.socket.destroySoon?.();
+      closeAfterFailure(this.socket);
     }
   }
 

@@ -169,7 +169,20 @@ export class TlsClient {
             : new TlsError(String(e), ALERT.internalError);
     if (!(err instanceof TlsAlertError) && this.state.kind !== 'Closed') {
       try {
-        this.out.push(this.records.encode(CT.alert, Uint8Array.of(2, err.alert)));
+        const alert = Uint8Array.of(2, err.alert);
+        const s = this.state;
+        if ('keys' in s && !this.records.writeProtected && this.suite) {
+          // After the ServerHello a browser's alert is protected with its handshake key, behind
+          // the one CCS of middlebox compatibility, as its Finished would have been.
+          this.records.setWriteKeys(trafficKeys(this.suite, s.keys.clientHs));
+          const rec = this.records.encode(CT.alert, alert);
+          const flight = new Uint8Array(CCS_RECORD.length + rec.length);
+          flight.set(CCS_RECORD);
+          flight.set(rec, CCS_RECORD.length);
+          this.out.push(flight);
+        } else {
+          this.out.push(this.records.encode(CT.alert, alert));
+        }
       } catch {
         // no alert then
       }

@@ -12,7 +12,8 @@ export interface TlsSession {
 }
 
 /** Runs the handshake, with an engine made for it beforehand or from `opts`; rejects with the
- * engine's error, or on timeout, and the socket is destroyed then. */
+ * engine's error (the socket then closes after the alert, as a browser's does), or on timeout
+ * (the socket is destroyed). */
 export async function connectTls(
   socket: Socket,
   opts: TlsClientOptions | TlsClient,
@@ -27,14 +28,20 @@ export async function connectTls(
   }
   const channel = new TlsChannel(socket, engine);
   let timer: NodeJS.Timeout | undefined;
+  let timedOut = false;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TlsError('TLS handshake timed out')), timeoutMs);
+    timer = setTimeout(() => {
+      timedOut = true;
+      reject(new TlsError('TLS handshake timed out'));
+    }, timeoutMs);
   });
   try {
     const { suite, alpn } = await Promise.race([channel.ready, timeout]);
     return { channel, suite, alpn };
   } catch (e) {
-    socket.destroy();
+    // A failed handshake closes the way the channel chose (alert, FIN, the peer's FIN); only a
+    // silent server is cut off.
+    if (timedOut) socket.destroy();
     throw e;
   } finally {
     clearTimeout(timer);

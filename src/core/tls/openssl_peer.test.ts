@@ -61,23 +61,34 @@ describe('TLS 1.3 client against OpenSSL', () => {
     },
   );
 
-  it.each(['firefox', 'safari', 'ios', 'edge', 'random', 'randomized'])(
-    'works with the %s hello',
-    async (fp) => {
-      const srv = await echoServer(
-        'TLS_AES_128_GCM_SHA256:TLS_AES_256_GCM_SHA384:TLS_CHACHA20_POLY1305_SHA256',
-      );
-      try {
-        const { channel } = await dial((srv.address() as AddressInfo).port, fp);
-        const echoed = collect(channel, 5);
-        channel.write(Buffer.from('hello'));
-        expect((await echoed).toString()).toBe('hello');
-        channel.end();
-      } finally {
-        srv.close();
-      }
-    },
-  );
+  it.each(
+    [
+      'firefox',
+      'safari',
+      'ios',
+      'edge',
+      'random',
+      'randomized',
+      'randomizednoalpn',
+      ...['chrome_133', 'chrome_131', 'chrome_120', 'chrome_106_shuffle', 'chrome_100'],
+      ...['chrome_96', 'chrome_83', 'chrome_72', 'chrome_70', 'qq_11_1', '360_11_0'],
+      ...['firefox_120', 'firefox_105', 'firefox_102', 'firefox_99', 'firefox_63'],
+      ...['ios_13', 'safari_16_0'],
+    ].map((n) => (n.includes('_') && !n.startsWith('random') ? `hello${n}` : n)),
+  )('works with the %s hello', async (fp) => {
+    const srv = await echoServer(
+      'TLS_AES_128_GCM_SHA256:TLS_AES_256_GCM_SHA384:TLS_CHACHA20_POLY1305_SHA256',
+    );
+    try {
+      const { channel } = await dial((srv.address() as AddressInfo).port, fp);
+      const echoed = collect(channel, 5);
+      channel.write(Buffer.from('hello'));
+      expect((await echoed).toString()).toBe('hello');
+      channel.end();
+    } finally {
+      srv.close();
+    }
+  });
 
   describe('a chain through an intermediate CA', () => {
     const pki = certChain('chain.test');

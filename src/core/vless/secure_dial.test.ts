@@ -1,13 +1,15 @@
 // The ClientHello made while the dial waits: used when the socket is ready soon, made again
 // when the dial took long enough for its REALITY time stamp to be stale.
 
-import { createServer, type Server, type Socket } from 'node:net';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { createServer as createTlsServer } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
+import { selfSignedCert } from '../../../tests/interop/fixtures';
 import { OpError } from '../ops';
 import { x25519KeyPair } from '../tls/crypto';
 import type { Dialer } from '../tunnel/outbound';
 import { plainDialer } from '../tunnel/protected_dial';
-import { MSG_NO_ANSWER, openSecureChannel } from './secure_dial';
+import { MSG_NO_ANSWER, MSG_REALITY_FAILED, openSecureChannel } from './secure_dial';
 
 const servers: Server[] = [];
 afterEach(() => {
@@ -63,5 +65,72 @@ describe('the hello made during the dial', () => {
     await expect(opened).rejects.toThrow(new OpError(MSG_NO_ANSWER));
     expect(seals).toBe(sealed);
     expect(srv.hellos()).toBe(1);
+  });
+});
+
+describe('a server that fails the REALITY check', () => {
+  it('gets what a browser sends after a bad certificate: CCS, one protected alert, a FIN', async () => {
+    // A real TLS 1.3 server (OpenSSL) behind a recorder of what the client sends and how it
+    // closes.
+    const tls = createTlsServer({ ...selfSignedCert('www.example.com'), minVersion: 'TLSv1.3' });
+    // OpenSSL reads the protected record as the alert it is.
+    const serverSaw = new Promise<string>((r) => {
+      tls.on('tlsClientError', (e) => r(e.message));
+      tls.on('secureConnection', (s) => s.on('error', (e) => r(e.message)));
+    });
+    servers.push(tls);
+    await new Promise<void>((r) => tls.listen(0, '127.0.0.1', () => r()));
+    const sent: Buffer[] = [];
+    let close = '';
+    const closed = new Promise<void>((done) => {
+      const rec = createServer((c) => {
+        const up = connect((tls.address() as { port: number }).port, '127.0.0.1');
+        c.on('data', (d) => {
+          sent.push(d);
+          up.write(d);
+        });
+        up.on('data', (d) => c.write(d));
+        up.on('error', () => c.destroy());
+        c.on('end', () => {
+          close = 'FIN';
+          up.end();
+          c.end();
+          done();
+        });
+        c.on('error', (e) => {
+          close = (e as NodeJS.ErrnoException).code ?? e.message;
+          up.destroy();
+          done();
+        });
+      });
+      servers.push(rec);
+      rec.listen(0, '127.0.0.1');
+    });
+    const recPort = await new Promise<number>((r) => {
+      const s = servers[servers.length - 1];
+      if (s.listening) r((s.address() as { port: number }).port);
+      else s.once('listening', () => r((s.address() as { port: number }).port));
+    });
+    await expect(
+      openSecureChannel(
+        {
+          serverAddress: '127.0.0.1',
+          serverPort: recPort,
+          publicKey: Buffer.from(x25519KeyPair().pub).toString('base64url'),
+          shortId: '',
+          serverName: 'www.example.com',
+          fingerprint: 'chrome',
+        },
+        plainDialer,
+      ),
+    ).rejects.toThrow(new OpError(MSG_REALITY_FAILED));
+    await closed;
+    const all = Buffer.concat(sent);
+    const after = all.subarray(5 + all.readUInt16BE(3));
+    // CCS, then one application-data record: alert (2) + inner type (1) + tag (16).
+    expect(after.toString('hex')).toMatch(/^140303000101170303001[3]/);
+    expect(after.length).toBe(6 + 5 + 19);
+    expect(close).toBe('FIN');
+    expect(await serverSaw).toMatch(/alert bad certificate/i);
   });
 });

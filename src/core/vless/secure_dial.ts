@@ -147,11 +147,13 @@ export async function openSecureChannel(
   o.signal?.addEventListener('abort', onAbort, { once: true });
   try {
     try {
-      if (!hello.engine) throw hello.error;
+      if (!hello.engine) {
+        socket.destroy();
+        throw hello.error;
+      }
       const s = await connectTls(socket, hello.engine, timeout);
       return s.channel;
     } catch (e) {
-      socket.destroy();
       if (isTimeout(e)) throw new OpError(MSG_NO_ANSWER);
       // REALITY: whatever answered was not the server holding the key; nothing was sent inside.
       if (mode === 'reality') throw new OpError(MSG_REALITY_FAILED);
