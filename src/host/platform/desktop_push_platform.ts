@@ -142,12 +142,12 @@ class DesktopMessaging implements PushMessaging {
       this.onMessage.emit(message);
       return;
     }
-    if (this.background) {
-      const handler = this.background;
-      void handler(message, this.platform).catch((e: unknown) => {
-        this.opts.log?.(`push: background handler failed: ${(e as Error).message}`);
-      });
-    }
+    // Without permission nothing was installed: the message is not shown or handled.
+    if (!this.background) return;
+    const handler = this.background;
+    void handler(message, this.platform).catch((e: unknown) => {
+      this.opts.log?.(`push: background handler failed: ${(e as Error).message}`);
+    });
     if (m.notification && m.messageId) void this.notify(m, message);
   }
 
