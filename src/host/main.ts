@@ -23,6 +23,7 @@ import { DesktopPushPlatform } from './platform/desktop_push_platform';
 import { openSecureStore } from './platform/open_secure_store';
 import { documentsDir, resolveDataDir } from './platform/paths';
 import { PreferencesStore } from './platform/preferences_store';
+import { FreedesktopNotifier } from './platform/push/desktop_notifier';
 import { installLifecycle } from './process_lifecycle';
 import { createUiHandlers } from './ui_handlers';
 import { createUiRequestHandler } from './ui_server';
@@ -98,11 +99,13 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   // The pages exist once the channel server does; push messaging asks them only later.
   let channels: ChannelServer | null = null;
   const env = options.env ?? process.env;
+  const notifier = options.pushPlatform ? null : FreedesktopNotifier.open(env);
   const desktopPush = options.pushPlatform
     ? null
     : new DesktopPushPlatform({
         backendUrl: () => env.ZELKOR_BACKEND_URL,
         store: secureStore,
+        notifier: notifier ?? undefined,
         pages: {
           hasPage: () => channels?.pushPages.hasPage() ?? false,
           hasVisiblePage: () => channels?.pushPages.hasVisiblePage() ?? false,
@@ -119,6 +122,13 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   try {
     await pushPlatform.initializeApp();
     log('Firebase initialized');
+    if (desktopPush) {
+      log(
+        notifier
+          ? "Push: the backend's push channel; notifications through the desktop's notification service"
+          : "Push: the backend's push channel; notifications in the app's page (no session bus)",
+      );
+    }
     await fcm.initialize();
   } catch (e) {
     log(`Firebase initialization skipped: ${failureText(e)}`);
@@ -188,6 +198,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
           log(`Host: VPN shutdown failed: ${failureText(e)}`);
         }
         desktopPush?.close();
+        notifier?.close();
         await channelServer.close();
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
