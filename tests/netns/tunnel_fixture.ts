@@ -62,15 +62,23 @@ export const isRoot = (): boolean => process.getuid?.() === 0;
 /** `offload`: the TUN is opened with a virtio header (checksum and segmentation offload), and
  * unless `keepGsoMax`, its interface's segments are capped so that one fits a read. */
 export async function createWorld(
-  opts: { offload?: boolean; keepGsoMax?: boolean } = {},
+  opts: {
+    offload?: boolean;
+    keepGsoMax?: boolean;
+    /** Names of namespaces and links begin with it (default zt7). */
+    prefix?: string;
+    /** The veth pair's /30 (default a random one in 198.19.0.0/16). */
+    net?: string;
+  } = {},
 ): Promise<World> {
   const tag = randomBytes(3).toString('hex');
-  const dev = `zt7-${tag}-dev`;
-  const srv = `zt7-${tag}-srv`;
-  const vethRoot = `zt7${tag}r`;
-  const vethSrv = `zt7${tag}s`;
-  const tunName = `zt7${tag}t`;
-  const net = `198.19.${randomInt(1, 255)}.${randomInt(0, 63) * 4}`;
+  const prefix = opts.prefix ?? 'zt7';
+  const dev = `${prefix}-${tag}-dev`;
+  const srv = `${prefix}-${tag}-srv`;
+  const vethRoot = `${prefix}${tag}r`;
+  const vethSrv = `${prefix}${tag}s`;
+  const tunName = `${prefix}${tag}t`;
+  const net = opts.net ?? `198.19.${randomInt(1, 255)}.${randomInt(0, 63) * 4}`;
   const [a, b, c, d] = net.split('.').map(Number);
   const rootAddr = `${a}.${b}.${c}.${d + 1}`;
   const serverAddr = `${a}.${b}.${c}.${d + 2}`;

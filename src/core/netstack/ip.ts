@@ -53,6 +53,8 @@ export type DropReason =
   | 'address'
   | 'no-flow'
   | 'table-full'
+  /** A SYN while the queue of connections waiting for the tunnel is full. */
+  | 'backlog-full'
   | 'icmp'
   /** A fault in the stack's own handling; the packet is lost, the tunnel goes on. */
   | 'fault';

@@ -42,6 +42,8 @@ export interface StackHandler {
 export interface StackOptions {
   mtu?: number;
   maxTcp?: number;
+  /** Connections the tunnel has not yet accepted or refused, like a kernel's listen queue. A
+   * SYN beyond it is dropped without an answer: the device sends it again a second later. */
   maxPending?: number;
   tcp?: Partial<TcpLimits>;
   /** Time in ms; the product ticks the wheel from a real clock, tests by hand. */
@@ -57,6 +59,9 @@ export interface StackCounters {
   packetsOut: number;
   dropped: Partial<Record<DropReason, number>>;
 }
+
+/** Sized for a burst: a browser or a download manager opening hundreds of connections at once. */
+export const DEFAULT_MAX_PENDING = 2048;
 
 export class NetStack {
   readonly wheel: TimerWheel;
@@ -79,7 +84,7 @@ export class NetStack {
   ) {
     this.mtu = opts.mtu ?? 1500;
     this.maxTcp = opts.maxTcp ?? 4096;
-    this.maxPending = opts.maxPending ?? 256;
+    this.maxPending = opts.maxPending ?? DEFAULT_MAX_PENDING;
     this.defer = opts.defer ?? setImmediate;
     this.wheel = new TimerWheel(opts.now ?? 0);
     const limits = { ...DEFAULT_TCP_LIMITS, ...opts.tcp };
@@ -221,7 +226,11 @@ export class NetStack {
       this.drop('address');
       return;
     }
-    if (this.conns.size >= this.maxTcp || this.pending >= this.maxPending) {
+    if (this.pending >= this.maxPending) {
+      this.drop('backlog-full');
+      return;
+    }
+    if (this.conns.size >= this.maxTcp) {
       this.resetStray(ip, seg);
       this.drop('table-full');
       return;

@@ -200,12 +200,30 @@ describe('TCP connection terminated by the stack', () => {
     expect(d.stack.tcpCount).toBe(0);
   });
 
-  it('keeps the flow table within its caps under a SYN flood', () => {
+  it('drops a SYN beyond the pending queue unanswered and takes it when the device retries', () => {
     const d = new MemoryDevice({ maxTcp: 64, maxPending: 16 });
     for (let p = 1; p <= 1000; p++) d.send({ sport: p, seq: p, flags: SYN });
     expect(d.requests).toHaveLength(16);
     expect(d.stack.tcpCount).toBe(16);
-    expect(d.stack.counters.dropped['table-full']).toBe(1000 - 16);
+    expect(d.stack.counters.dropped['backlog-full']).toBe(1000 - 16);
+    expect(d.take()).toEqual([]); // no RST: the device's own retry gets it in later
+    for (const r of d.requests) r.conn.accept();
+    d.take();
+    d.send({ sport: 17, seq: 17, flags: SYN });
+    expect(d.requests).toHaveLength(17);
+    expect(d.requests[16].src.port).toBe(17);
+  });
+
+  it('refuses with RST once the flow table itself is full', () => {
+    const d = new MemoryDevice({ maxTcp: 4, maxPending: 16 });
+    for (let p = 1; p <= 4; p++) d.send({ sport: p, seq: p, flags: SYN });
+    for (const r of d.requests) r.conn.accept();
+    d.take();
+    d.send({ sport: 5, seq: 50, flags: SYN });
+    const [r] = d.take();
+    expect(r.seg.flags).toBe(RST | ACK);
+    expect(r.seg.ack).toBe(51);
+    expect(d.stack.counters.dropped['table-full']).toBe(1);
   });
 
   it('speaks IPv6 as well', () => {

@@ -2,6 +2,7 @@
 // the resolver that answers it through the outbound, the link MTU and the flow limits.
 
 import { isIP } from 'node:net';
+import { DEFAULT_MAX_PENDING } from '../netstack/stack';
 import type { Destination } from './outbound';
 
 export interface TunnelConfig {
@@ -14,6 +15,10 @@ export interface TunnelConfig {
    * work on both sides. */
   readonly mtu: number;
   readonly maxTcpFlows: number;
+  /** TCP connections of the device waiting for their outbound connect, queue included. */
+  readonly maxPendingTcp: number;
+  /** Outbound connects (a dial and the handshake with the server) at one time. */
+  readonly parallelConnects: number;
   readonly maxUdpFlows: number;
   readonly udpIdleMs: number;
   readonly tcpIdleMs: number;
@@ -35,6 +40,8 @@ export function tunnelConfig(env: Env = process.env): TunnelConfig {
     dnsUpstream: hostPortOr(env.ZELKOR_TUN_DNS_UPSTREAM, DEFAULT_DNS_UPSTREAM),
     mtu: intIn(env.ZELKOR_TUN_MTU, 65535, 1280, 65535),
     maxTcpFlows: intIn(env.ZELKOR_TUN_MAX_TCP, 4096, 1, 65536),
+    maxPendingTcp: intIn(env.ZELKOR_TUN_MAX_PENDING, DEFAULT_MAX_PENDING, 1, 65536),
+    parallelConnects: intIn(env.ZELKOR_TUN_PARALLEL_CONNECTS, 64, 1, 4096),
     maxUdpFlows: intIn(env.ZELKOR_TUN_MAX_UDP, 1024, 1, 65536),
     udpIdleMs: intIn(env.ZELKOR_TUN_UDP_IDLE_MS, 60_000, 100, 3_600_000),
     tcpIdleMs: intIn(env.ZELKOR_TUN_TCP_IDLE_MS, 300_000, 100, 86_400_000),

@@ -13,6 +13,7 @@ import { addressBytes, sameAddress } from '../netstack/ip';
 import { NetStack, type TcpRequest, type UdpPacketInfo } from '../netstack/stack';
 import type { PacketDevice } from '../netstack/tun_device';
 import type { TunnelConfig } from './config';
+import { ConnectLimit } from './connect_limit';
 import { DnsForwarder } from './dns';
 import { Meter } from './meter';
 import type { Destination, Outbound } from './outbound';
@@ -33,6 +34,7 @@ export class Tunnel {
   private readonly dns: DnsForwarder;
   private readonly dnsAddr: Uint8Array;
   private readonly connects = new Set<AbortController>();
+  private readonly connectLimit: ConnectLimit;
   private readonly relays = new Set<import('node:stream').Duplex>();
   private ticker: NodeJS.Timeout | null = null;
   private ended = false;
@@ -47,10 +49,12 @@ export class Tunnel {
     const dns = addressBytes(config.dnsAddress);
     if (!dns) throw new Error(`not an IP address: ${config.dnsAddress}`);
     this.dnsAddr = dns;
+    this.connectLimit = new ConnectLimit(config.parallelConnects);
     this.stack = new NetStack((p, o) => device.write(p, o), this.handler(), {
       offload: device.offload,
       mtu: config.mtu,
       maxTcp: config.maxTcpFlows,
+      maxPending: config.maxPendingTcp,
       tcp: { idleMs: config.tcpIdleMs },
       now: performance.now(),
     });
@@ -140,7 +144,13 @@ export class Tunnel {
       this.config.connectTimeoutMs,
     );
     this.connects.add(ac);
-    this.outbound.openTcp(dst, ac.signal).then(
+    // The timeout counts the wait for a place too: the device gives up on its own clock.
+    const open = () => {
+      // The device may have given up (RST) while this waited: no handshake is started for it.
+      if (conn.state !== 'pending') return Promise.reject(new Error('connection gone'));
+      return this.outbound.openTcp(dst, ac.signal);
+    };
+    this.connectLimit.run(open, ac.signal).then(
       (remote) => {
         clearTimeout(timer);
         this.connects.delete(ac);
