@@ -262,13 +262,21 @@ test('the connect road: sign-in, connect, traffic, server change, disconnect, re
     await shot(page, '09_reopened');
   });
 
-  await test.step('sign out', async () => {
+  await test.step('sign out while connected: the VPN goes down first, the TUN with it', async () => {
+    await expect(home(page).status).toHaveText(CONNECTED);
     await page.getByRole('button', { name: 'Настройки' }).click();
     await expect(page.getByRole('heading', { name: 'НАСТРОЙКИ' })).toBeVisible();
     await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
     await page.getByRole('button', { name: 'Выйти', exact: true }).click();
-    await expect(page.getByText('ВХОД НА БОРТ')).toBeVisible();
+    await expect(page.getByText('ВХОД НА БОРТ')).toBeVisible({ timeout: 30_000 });
+    // The device namespace is as it was before the first connect: no TUN, no routes of ours.
+    expect(snapshot(stack.dev)).toBe(devBefore);
     await shot(page, '10_signed_out');
+    // Signed in again, home tells the truth: not connected.
+    await page.getByLabel('Ключ доступа').fill(stack.key);
+    await page.getByRole('button', { name: 'ВОЙТИ' }).click();
+    await expect(home(page).status).toHaveText(DISCONNECTED);
+    await expect(home(page).connect).toBeVisible();
   });
 
   await page.context().close();

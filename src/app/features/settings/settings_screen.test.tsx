@@ -1,7 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { VpnConnectionStatus } from '../../../models/connection_state';
 import { deferred, FakePlatform } from '../../testing/fake_platform';
 import { renderScreen } from '../../testing/render';
+import { SIGN_OUT_DISCONNECT_TIMEOUT_MS } from './settings_screen';
 
 async function openSettings(configure: (p: FakePlatform) => void = () => {}) {
   const platform = new FakePlatform({ accessToken: 'a', refreshToken: 'r', userId: '7' });
@@ -155,6 +157,49 @@ describe('SettingsScreen sign-out', () => {
     expect(r.session.signedOutCalls).toBe(1);
     expect(screen.queryByText('home page')).toBeNull();
     expect(r.navigator().canPop()).toBe(false);
+  });
+
+  it('takes a running VPN down first and signs out only once the host reports it down', async () => {
+    const r = await openSettings((p) => {
+      p.vpnService.status = VpnConnectionStatus.connected;
+    });
+    fireEvent.click(screen.getByText('Выйти из аккаунта'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Выйти' }));
+    await act(async () => {});
+    expect(r.platform.vpnService.disconnectCalls).toBe(1);
+    expect(screen.getByText('Выйти из аккаунта').closest('button')).toBeDisabled();
+    // Still disconnecting: nothing of the account is touched yet.
+    act(() => r.platform.vpnService.publish(VpnConnectionStatus.disconnecting));
+    await act(async () => {});
+    expect(r.platform.secureStorage.values.size).toBe(3);
+    expect(r.platform.core.callsOf('logout')).toHaveLength(0);
+    act(() => r.platform.vpnService.publish(VpnConnectionStatus.disconnected));
+    expect(await screen.findByText('ВХОД НА БОРТ')).toBeInTheDocument();
+    expect(r.platform.secureStorage.values.size).toBe(0);
+    expect(r.platform.core.callsOf('logout')).toHaveLength(1);
+  });
+
+  it.each([
+    ['refuses', false, 'Ошибка при выходе: нет прав'],
+    ['never reports it down', true, 'Ошибка при выходе: VPN не отключился'],
+  ])('stays signed in when the host %s to take the VPN down', async (_l, reply, message) => {
+    vi.useFakeTimers();
+    try {
+      const r = await openSettings((p) => {
+        p.vpnService.status = VpnConnectionStatus.error;
+        p.vpnService.disconnectReply = reply;
+        if (!reply) p.vpnService.lastError = 'нет прав';
+      });
+      fireEvent.click(screen.getByText('Выйти из аккаунта'));
+      fireEvent.click(screen.getByRole('button', { name: 'Выйти' }));
+      await act(() => vi.advanceTimersByTimeAsync(SIGN_OUT_DISCONNECT_TIMEOUT_MS));
+      expect(screen.getByText(message)).toBeInTheDocument();
+      expect(r.platform.secureStorage.values.size).toBe(3);
+      expect(r.platform.core.callsOf('logout')).toHaveLength(0);
+      expect(screen.getByRole('button', { name: 'Выйти из аккаунта' })).toBeEnabled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shows a red message and stays when the core refuses to sign out', async () => {

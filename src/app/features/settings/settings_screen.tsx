@@ -25,12 +25,14 @@ import {
   Switch,
 } from '@mui/material';
 import { Fragment, type KeyboardEvent, type ReactNode, useEffect, useState } from 'react';
+import { VpnConnectionStatus } from '../../../models/connection_state';
 import { debugLog, errorText } from '../../core/log';
 import { useMessageBar } from '../../core/message_bar';
 import { PageAppBar } from '../../core/page_app_bar';
 import { palette, px, textStyles } from '../../core/theme/app_theme';
 import { useMounted } from '../../core/use_mounted';
 import { useNavigator } from '../../navigation/navigator';
+import type { Subscription, VpnServiceProxy } from '../../platform/platform';
 import { usePlatform } from '../../platform_context';
 import { useAppSession } from '../../session_context';
 import { AboutSecurityScreen } from './about_security_screen';
@@ -145,6 +147,37 @@ function _ProtocolOption({
   );
 }
 
+/** How long sign-out waits for the VPN to report that it is down. */
+export const SIGN_OUT_DISCONNECT_TIMEOUT_MS = 15_000;
+
+/** Takes the VPN down unless it is already; resolves once the host reports `disconnected`,
+ * and fails with a text for the user when the host refuses or does not get there in time. */
+async function _disconnectVpn(vpn: VpnServiceProxy): Promise<void> {
+  const isDown = () => vpn.status === VpnConnectionStatus.disconnected;
+  if (isDown()) return;
+  let subscription: Subscription | null = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const down = new Promise<void>((resolve, reject) => {
+    subscription = vpn.statusStream.listen((s) => {
+      if (s === VpnConnectionStatus.disconnected) resolve();
+    });
+    timer = setTimeout(
+      () => reject(new Error('VPN не отключился')),
+      SIGN_OUT_DISCONNECT_TIMEOUT_MS,
+    );
+  });
+  try {
+    const accepted = await vpn.disconnect();
+    if (isDown()) return;
+    if (!accepted) throw new Error(vpn.lastError ?? 'VPN не отключился');
+    await down;
+  } finally {
+    clearTimeout(timer);
+    (subscription as Subscription | null)?.cancel();
+    down.catch(() => {});
+  }
+}
+
 function _buildSectionHeader(text: string) {
   return (
     <Box
@@ -198,6 +231,7 @@ export function SettingsScreen() {
   const [loading, setLoading] = useState(true);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [confirm, setConfirm] = useState<((ok: boolean) => void) | null>(null);
+  const [signingOut, setSigningOut] = useState(false);
 
   useEffect(() => {
     const _loadData = async () => {
@@ -258,7 +292,11 @@ export function SettingsScreen() {
   const _logout = async () => {
     const confirmed = await askConfirmation();
     if (confirmed !== true) return;
+    setSigningOut(true);
     try {
+      // What the dialog promised: the VPN goes down (the host has removed the TUN when it
+      // reports disconnected) before the account is signed out.
+      await _disconnectVpn(platform.vpnService);
       await platform.secureStorage.clear();
       await platform.core.logout();
       if (!mounted()) return;
@@ -266,6 +304,7 @@ export function SettingsScreen() {
       navigator.pushNamedAndRemoveUntil('/sign-in', () => false);
     } catch (e) {
       if (!mounted()) return;
+      setSigningOut(false);
       showMessage(`Ошибка при выходе: ${errorText(e)}`, { backgroundColor: palette.primaryRed });
     }
   };
@@ -415,6 +454,8 @@ export function SettingsScreen() {
           <Button
             variant="text"
             onClick={() => void _logout()}
+            disabled={signingOut}
+            aria-busy={signingOut}
             sx={{ color: palette.primaryRedText }}
           >
             Выйти из аккаунта
