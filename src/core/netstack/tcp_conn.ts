@@ -330,6 +330,7 @@ export class TcpConnection {
   private onNewAck(ack: number, acked: number): void {
     const dataAcked = Math.min(acked, this.sndQueued);
     this.dropAcked(dataAcked);
+    if (dataAcked > 0) this.stream?.onDelivered?.(dataAcked);
     if (this.finSent && seqGt(ack, this.finSeq)) this.onFinAcked();
     this.sndUna = ack;
     if (seqLt(this.sndNxt, ack)) this.sndNxt = ack;
@@ -827,6 +828,9 @@ export class TcpConnection {
  * writable = bytes to the device. */
 export class TcpStream extends Duplex {
   private ended = false;
+  /** Told the number of bytes each time the device acknowledges bytes written here: what has
+   * really reached the device, as opposed to what waits in the send queue. */
+  onDelivered: ((bytes: number) => void) | null = null;
 
   constructor(
     private readonly conn: TcpConnection,

@@ -14,7 +14,7 @@ export class Meter {
     this.sent += n;
   }
 
-  /** Bytes from the server towards the device. */
+  /** Bytes from the server that reached the device (TCP: as the device acknowledges them). */
   fromServer(n: number): void {
     this.received += n;
   }

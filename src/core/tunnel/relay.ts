@@ -2,6 +2,7 @@
 // and the bytes counted, and tears both down together.
 
 import type { Duplex } from 'node:stream';
+import { TcpStream } from '../netstack/tcp_conn';
 import type { Meter } from './meter';
 
 /** Relays until both sides are closed; a failure on one side aborts the other (the device sees
@@ -38,8 +39,13 @@ export function relayTcp(device: Duplex, remote: Duplex, meter: Meter): Promise<
       if (!remote.destroyed) remote.end();
     });
 
+    // Download is counted where it reaches the device (acknowledged through the TUN), not
+    // where it arrives from the server: a slow reader on the device leaves up to the send
+    // queue's worth (and its socket buffer) in between.
+    const countsDelivery = device instanceof TcpStream;
+    if (countsDelivery) device.onDelivered = (n) => meter.fromServer(n);
     remote.on('data', (chunk: Buffer) => {
-      meter.fromServer(chunk.length);
+      if (!countsDelivery) meter.fromServer(chunk.length);
       if (!device.write(chunk)) remote.pause();
     });
     device.on('drain', () => remote.resume());
