@@ -23,3 +23,33 @@ if (typeof HTMLCanvasElement !== 'undefined') {
   HTMLCanvasElement.prototype.getContext = (() =>
     null) as typeof HTMLCanvasElement.prototype.getContext;
 }
+
+// jsdom lays nothing out, so it has no observers of sizes or visibility; the pager's carousel
+// library asks for both.
+for (const name of ['ResizeObserver', 'IntersectionObserver'] as const) {
+  if (typeof window !== 'undefined' && !(name in window)) {
+    (window as unknown as Record<string, unknown>)[name] = class {
+      observe() {}
+      unobserve() {}
+      disconnect() {}
+      takeRecords() {
+        return [];
+      }
+    };
+  }
+}
+
+// Nor media queries: nothing matches (no reduced motion, no extra contrast).
+if (typeof window !== 'undefined' && typeof window.matchMedia !== 'function') {
+  window.matchMedia = (query: string) =>
+    ({
+      matches: false,
+      media: query,
+      onchange: null,
+      addEventListener() {},
+      removeEventListener() {},
+      addListener() {},
+      removeListener() {},
+      dispatchEvent: () => false,
+    }) as MediaQueryList;
+}

@@ -1,15 +1,36 @@
-// A horizontally swiping pager: one page per full width, moved by swipes in both directions or
-// animated by its owner. It reports every change of the current page.
+// A horizontally swiping pager: one page per full width, moved by swipes (with the carousel
+// library's drag physics), a sideways wheel or trackpad, the arrow keys, or animated by its
+// owner. It reports every change of the current page. With reduced motion pages change at once.
 
 import { Box } from '@mui/material';
-import { Children, type ReactNode, type Ref, useImperativeHandle, useRef, useState } from 'react';
+import useEmblaCarousel from 'embla-carousel-react';
+import {
+  Children,
+  type ReactNode,
+  type Ref,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+} from 'react';
 
 export interface PageController {
+  /** Moves to `page` (clamped to the pages there are). The library's own easing carries the
+   * move; `durationMs` is the owner's wish, kept for the interface. */
   animateToPage(page: number, durationMs: number): void;
 }
 
-/** A swipe this far (px, or a fifth of the width if that is less) turns the page. */
-const SWIPE_THRESHOLD_PX = 48;
+/** Sideways wheel travel (px) that turns one page; one turn per gesture. */
+const WHEEL_STEP_PX = 40;
+/** A pause this long (ms) ends a wheel gesture. */
+const WHEEL_GESTURE_GAP_MS = 180;
+
+function reducedMotion(): boolean {
+  return (
+    typeof globalThis.matchMedia === 'function' &&
+    globalThis.matchMedia('(prefers-reduced-motion: reduce)').matches
+  );
+}
 
 export function PageView({
   ref,
@@ -24,85 +45,87 @@ export function PageView({
 }) {
   const pages = Children.toArray(children);
   const count = pages.length;
+  const [viewport, embla] = useEmblaCarousel({
+    loop: false,
+    align: 'start',
+    // Every page is one snap, also where the layout is not measured yet.
+    containScroll: false,
+    skipSnaps: false,
+  });
   const [page, setPage] = useState(0);
-  const [drag, setDrag] = useState<number | null>(null);
-  const [duration, setDuration] = useState(300);
-  const start = useRef<{ x: number; y: number; id: number } | null>(null);
-  const box = useRef<HTMLDivElement>(null);
-  const pageRef = useRef(0);
+  const onChanged = useRef(onPageChanged);
+  onChanged.current = onPageChanged;
 
-  const goTo = (next: number, ms: number) => {
-    const target = Math.max(0, Math.min(count - 1, next));
-    setDuration(ms);
-    if (target === pageRef.current) return;
-    pageRef.current = target;
-    setPage(target);
-    onPageChanged(target);
+  const goTo = (target: number) => {
+    if (!embla) return;
+    const next = Math.max(0, Math.min(count - 1, target));
+    embla.scrollTo(next, reducedMotion());
   };
 
-  useImperativeHandle(ref, () => ({ animateToPage: (p, ms) => goTo(p, ms) }));
+  useImperativeHandle(ref, () => ({ animateToPage: (p) => goTo(p) }));
 
-  const end = (clientX: number) => {
-    const s = start.current;
-    start.current = null;
-    setDrag(null);
-    if (s === null) return;
-    const dx = clientX - s.x;
-    const width = box.current?.clientWidth ?? 0;
-    const threshold = width > 0 ? Math.min(SWIPE_THRESHOLD_PX, width / 5) : SWIPE_THRESHOLD_PX;
-    if (dx <= -threshold) goTo(pageRef.current + 1, 300);
-    else if (dx >= threshold) goTo(pageRef.current - 1, 300);
+  useEffect(() => {
+    if (!embla) return;
+    const onSelect = () => {
+      const current = embla.selectedScrollSnap();
+      setPage((before) => {
+        if (before !== current) onChanged.current(current);
+        return current;
+      });
+    };
+    embla.on('select', onSelect);
+    return () => {
+      embla.off('select', onSelect);
+    };
+  }, [embla]);
+
+  // A sideways wheel or trackpad swipe turns one page per gesture.
+  const wheel = useRef({ travel: 0, turned: false, last: 0 });
+  const onWheel = (e: React.WheelEvent) => {
+    if (!embla || Math.abs(e.deltaX) <= Math.abs(e.deltaY)) return;
+    const w = wheel.current;
+    if (e.timeStamp - w.last > WHEEL_GESTURE_GAP_MS) {
+      w.travel = 0;
+      w.turned = false;
+    }
+    w.last = e.timeStamp;
+    w.travel += e.deltaX;
+    if (w.turned || Math.abs(w.travel) < WHEEL_STEP_PX) return;
+    w.turned = true;
+    goTo(embla.selectedScrollSnap() + (w.travel > 0 ? 1 : -1));
   };
 
   return (
     <Box
-      ref={box}
+      ref={viewport}
       role="region"
       aria-roledescription="carousel"
       aria-label={label}
+      // A stop for the keyboard: the arrow keys turn the pages.
+      tabIndex={0}
       data-testid="page-view"
-      onPointerDown={(e) => {
-        start.current = { x: e.clientX, y: e.clientY, id: e.pointerId };
-        setDrag(0);
-        e.currentTarget.setPointerCapture?.(e.pointerId);
-      }}
-      onPointerMove={(e) => {
-        if (start.current === null) return;
-        let dx = e.clientX - start.current.x;
-        // Resist past the first and the last page.
-        if ((pageRef.current === 0 && dx > 0) || (pageRef.current === count - 1 && dx < 0)) {
-          dx /= 3;
-        }
-        setDrag(dx);
-      }}
-      onPointerUp={(e) => end(e.clientX)}
-      onPointerCancel={() => {
-        start.current = null;
-        setDrag(null);
-      }}
+      onWheel={onWheel}
       onKeyDown={(e) => {
-        if (e.key === 'ArrowRight') goTo(pageRef.current + 1, 300);
-        if (e.key === 'ArrowLeft') goTo(pageRef.current - 1, 300);
+        if (!embla) return;
+        if (e.key === 'ArrowRight') goTo(embla.selectedScrollSnap() + 1);
+        else if (e.key === 'ArrowLeft') goTo(embla.selectedScrollSnap() - 1);
+        else return;
+        e.preventDefault();
       }}
-      sx={{ overflow: 'hidden', touchAction: 'pan-y', userSelect: 'none', height: '100%' }}
+      sx={{ overflow: 'hidden', height: '100%', userSelect: 'none' }}
     >
-      <Box
-        sx={{
-          display: 'flex',
-          height: '100%',
-          width: `${count * 100}%`,
-          transform: `translateX(calc(${(-page * 100) / count}% + ${drag ?? 0}px))`,
-          transition: drag === null ? `transform ${duration}ms ease-in-out` : 'none',
-        }}
-      >
+      <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
         {pages.map((p, i) => (
           <Box
             // biome-ignore lint/suspicious/noArrayIndexKey: pages are a fixed list
             key={i}
+            role="group"
+            aria-roledescription="slide"
+            aria-label={`${i + 1} из ${count}`}
             aria-hidden={i === page ? undefined : true}
             inert={i !== page}
             data-testid={`page-${i}`}
-            sx={{ width: `${100 / count}%`, height: '100%', flex: 'none' }}
+            sx={{ flex: '0 0 100%', minWidth: 0, height: '100%', overflowY: 'auto' }}
           >
             {p}
           </Box>

@@ -19,11 +19,9 @@ const mainButton = () => screen.getByRole('button', { name: /ДАЛЬШЕ|В Б�
 const indicators = () =>
   screen.getAllByTestId('page-indicator').map((el) => el.dataset.active === 'true');
 
-function swipe(dx: number) {
-  const pager = screen.getByTestId('page-view');
-  fireEvent.pointerDown(pager, { clientX: 300, clientY: 100, pointerId: 1 });
-  fireEvent.pointerMove(pager, { clientX: 300 + dx / 2, clientY: 100, pointerId: 1 });
-  fireEvent.pointerUp(pager, { clientX: 300 + dx, clientY: 100, pointerId: 1 });
+/** The pager's keys (the carousel needs a layout for drags: the browser test swipes). */
+function key(k: 'ArrowLeft' | 'ArrowRight') {
+  fireEvent.keyDown(screen.getByTestId('page-view'), { key: k });
 }
 
 describe('OnboardingScreen', () => {
@@ -48,17 +46,18 @@ describe('OnboardingScreen', () => {
     expect(s.completed()).toBe(1);
   });
 
-  it('follows swipes both ways; a short drag turns no page', () => {
+  it('follows the pager both ways without a tap, and stops at its ends', () => {
     const s = setup();
-    swipe(-200);
-    swipe(-200);
+    key('ArrowRight');
+    key('ArrowRight');
     expect(mainButton()).toHaveTextContent('В БЕГА!');
     expect(mainButton()).toHaveStyle({ backgroundColor: 'rgb(76, 175, 80)' });
-    swipe(-200); // past the last page: stays
+    key('ArrowRight'); // past the last page: stays
     expect(indicators()).toEqual([false, false, true]);
-    swipe(20);
-    expect(indicators()).toEqual([false, false, true]);
-    swipe(200);
+    // Only the current page is there for assistive technology.
+    expect(screen.getByTestId('page-2')).not.toHaveAttribute('aria-hidden');
+    expect(screen.getByTestId('page-0')).toHaveAttribute('aria-hidden', 'true');
+    key('ArrowLeft');
     expect(mainButton()).toHaveTextContent('ДАЛЬШЕ');
     expect(indicators()).toEqual([false, true, false]);
     expect(s.completed()).toBe(0);
