@@ -89,7 +89,12 @@ export interface VpnCallOutcome {
 
 export const vpnServiceChannel = {
   initialize: method<undefined, VpnServiceSnapshot>(noArgs),
-  connect: method<{ vlessUrl: string }, VpnCallOutcome>(fields({ vlessUrl: text })),
+  /** `serverId` and `serverName` name the catalogue entry of the link: the host fails over
+   * from it when it stops answering, and auto-connect finds it again. */
+  connect: method<
+    { vlessUrl: string; serverId?: number | null; serverName?: string | null },
+    VpnCallOutcome
+  >(fields({ vlessUrl: text, serverId: optional(int32), serverName: optional(text) })),
   disconnect: method<undefined, VpnCallOutcome>(noArgs),
   status: method<undefined, number>(noArgs),
   lastError: method<undefined, string | null>(noArgs),
@@ -100,7 +105,20 @@ export const vpnServiceChannel = {
 /** Events the host sends on vpn_service, each to every connected page. */
 export const vpnServiceEvents = {
   statusChanged: 'statusChanged',
+  /** The host moved the connection to another server by itself: a `VpnServerSwitch`. */
+  serverChanged: 'serverChanged',
 } as const;
+
+/** The server a connection was moved to after its own stopped answering. */
+export interface VpnServerSwitch {
+  serverId: number;
+  serverName: string;
+}
+
+export const parseVpnServerSwitch: Parser<VpnServerSwitch> = fields({
+  serverId: int32,
+  serverName: text,
+});
 
 const snapshotFields = {
   status: int32,

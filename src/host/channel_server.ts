@@ -108,6 +108,7 @@ export class ChannelServer {
   private readonly wss: WebSocketServer;
   private readonly pages = new Map<WebSocket, Page>();
   private readonly statusSubscription: { cancel(): void };
+  private readonly serverSubscription: { cancel(): void };
   private readonly latencySubscription: { cancel(): void } | null;
   private port = 0;
 
@@ -123,6 +124,12 @@ export class ChannelServer {
       const event = { ...vpnSnapshot(options.vpnService), status };
       for (const { mux } of this.pages.values()) {
         mux.notify(uiChannelNames.vpnService, vpnServiceEvents.statusChanged, event);
+      }
+    });
+    this.serverSubscription = options.vpnService.serverStream.listen(({ to }) => {
+      const event = { serverId: to.id, serverName: to.name };
+      for (const { mux } of this.pages.values()) {
+        mux.notify(uiChannelNames.vpnService, vpnServiceEvents.serverChanged, event);
       }
     });
     this.latencySubscription =
@@ -273,6 +280,7 @@ export class ChannelServer {
   /** Closes every page's connection (waiting a second at most for them to go). */
   async close(): Promise<void> {
     this.statusSubscription.cancel();
+    this.serverSubscription.cancel();
     this.latencySubscription?.cancel();
     const closing = [...this.pages.keys()].map(
       (ws) =>

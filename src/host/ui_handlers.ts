@@ -120,8 +120,11 @@ export function createUiHandlers(deps: UiHandlerDeps): UiHandlers {
         return vpnSnapshotWithCounters(vpn, core);
       },
       snapshot: () => vpnSnapshotWithCounters(vpn, core),
-      connect: async ({ vlessUrl }) => ({
-        result: await vpn.connect(vlessUrl),
+      connect: async ({ vlessUrl, serverId, serverName }) => ({
+        result: await vpn.connect(
+          vlessUrl,
+          serverId == null ? null : { id: serverId, name: serverName ?? '' },
+        ),
         lastError: vpn.lastError,
       }),
       disconnect: async () => ({ result: await vpn.disconnect(), lastError: vpn.lastError }),

@@ -679,6 +679,18 @@ describe('VpnService keeps a verified tunnel up', () => {
     expect(c.service.connectedAt).toBe(c.since);
   });
 
+  it("a page opened during a redial gets the service's status, not the host's older answer", async () => {
+    const c = await connected();
+    c.core.verify.mockRejectedValue(new Error('сервер не отвечает'));
+    c.core.failTunnel(new Error('Потеряна связь с сервером'));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(c.service.status).toBe(S.connecting);
+    // The fake host answers getStatus with nothing; a host that still says "connected" too.
+    c.host.setMethodCallHandler((m) => (m === 'getStatus' ? 'connected' : null));
+    await c.service.initialize();
+    expect(c.service.status).toBe(S.connecting);
+  });
+
   it('stops redialling when the user disconnects, and a tunnel the host stops ends in disconnected', async () => {
     const c = await connected();
     c.core.verify.mockRejectedValue(new Error('сервер не отвечает'));

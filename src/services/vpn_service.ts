@@ -173,6 +173,7 @@ export class VpnService {
   private _awaitSession: ((s: HostSession) => void) | null = null;
   /** The host is replacing the tunnel for a failover: its "onStopTunnel" ends no redial. */
   private _replacing = false;
+  private _initialized = false;
 
   private constructor(private readonly deps: VpnServiceDeps) {
     this._policy = deps.redial ?? defaultRedialPolicy;
@@ -206,8 +207,13 @@ export class VpnService {
     return this._lastError;
   }
 
+  /** Every page that opens calls this; only the first call reads the host's status. From then
+   * on the service hears every report of the host itself and knows more than the host's
+   * answer (a tunnel that broke, a redial), which a later page must not overwrite. */
   async initialize(): Promise<void> {
     this.deps.channel.setMethodCallHandler(this._handleNativeCall);
+    if (this._initialized) return;
+    this._initialized = true;
     await this._refreshStatus();
   }
 
@@ -472,6 +478,7 @@ export class VpnService {
     }
     this._lastError = failureText(outcome.error);
     this._updateStatus(VpnConnectionStatus.error);
+    if (this._session !== null) void this._tellHost('lost');
   }
 
   /** "setTunnelState" on the host: it blocks traffic while the tunnel redials. An older host

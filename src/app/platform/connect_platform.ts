@@ -6,6 +6,7 @@ import {
   channelPath,
   latencyEvents,
   parseServerLatency,
+  parseVpnServerSwitch,
   parseVpnServiceSnapshot,
   uiChannelNames,
   uiChannels,
@@ -137,6 +138,7 @@ export async function connectPlatform(options: ConnectPlatformOptions = {}): Pro
   let connectedAt: Date | null = null;
   let initialCounters: VpnServiceSnapshot['counters'] = null;
   const statusStream = new Broadcast<VpnConnectionStatus>();
+  const serverChanges = new Broadcast<{ id: number; name: string }>();
   const adopt = (snapshot: VpnServiceSnapshot) => {
     lastError = snapshot.lastError;
     connectedAt = snapshot.connectedAt === null ? null : new Date(snapshot.connectedAt);
@@ -147,6 +149,10 @@ export async function connectPlatform(options: ConnectPlatformOptions = {}): Pro
   };
   vpnChannel.setMethodCallHandler((method, args) => {
     if (method === vpnServiceEvents.statusChanged) adopt(parseVpnServiceSnapshot(args));
+    if (method === vpnServiceEvents.serverChanged) {
+      const moved = parseVpnServerSwitch(args);
+      serverChanges.emit({ id: moved.serverId, name: moved.serverName });
+    }
     return null;
   });
 
@@ -224,8 +230,13 @@ export async function connectPlatform(options: ConnectPlatformOptions = {}): Pro
     get initialCounters() {
       return initialCounters;
     },
-    connect: async (vlessUrl) => {
-      const outcome = await vpn.connect({ vlessUrl });
+    serverChanges,
+    connect: async (vlessUrl, server) => {
+      const outcome = await vpn.connect({
+        vlessUrl,
+        serverId: server?.id ?? null,
+        serverName: server?.name ?? null,
+      });
       lastError = outcome.lastError;
       return outcome.result;
     },

@@ -47,8 +47,11 @@ export interface VpnServiceProxy {
   readonly connectedAt: Date | null;
   /** The tunnel's counters as `initialize` found them (null when no tunnel ran then). */
   readonly initialCounters: VpnStats | null;
-  connect(vlessUrl: string): Promise<boolean>;
+  /** `server` names the catalogue entry of the link, so that the host can fail over from it. */
+  connect(vlessUrl: string, server?: { id: number; name: string }): Promise<boolean>;
   disconnect(): Promise<boolean>;
+  /** The host moved the connection to another server after its own stopped answering. */
+  readonly serverChanges: EventStream<{ id: number; name: string }>;
 }
 
 export interface SecureStorageProxy {

@@ -168,11 +168,13 @@ export class FakeLatency implements LatencyProxy {
 
 export class FakeVpnService implements VpnServiceProxy {
   readonly statusStream = new FakeStream<VpnConnectionStatus>();
+  readonly serverChanges = new FakeStream<{ id: number; name: string }>();
   status = VpnConnectionStatus.disconnected;
   lastError: string | null = null;
   connectedAt: Date | null = null;
   initialCounters: VpnStats | null = null;
   connectCalls: string[] = [];
+  connectServers: ({ id: number; name: string } | undefined)[] = [];
   disconnectCalls = 0;
   initializeReply: Reply<void> = undefined;
   connectReply: Reply<boolean, string> = true;
@@ -181,8 +183,9 @@ export class FakeVpnService implements VpnServiceProxy {
   initialize() {
     return answer(this.initializeReply, undefined);
   }
-  connect(vlessUrl: string) {
+  connect(vlessUrl: string, server?: { id: number; name: string }) {
     this.connectCalls.push(vlessUrl);
+    this.connectServers.push(server);
     return answer(this.connectReply, vlessUrl);
   }
   disconnect() {

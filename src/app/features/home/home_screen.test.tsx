@@ -366,3 +366,27 @@ describe('_speed', () => {
     expect(_speed(now, before, elapsed)).toBe(expected);
   });
 });
+
+describe('HomeScreen while the host keeps the connection up', () => {
+  it('names the server the host failed over to, shows it on the card, and connects with the server named', async () => {
+    const r = setup();
+    fireEvent.click(await screen.findByTestId('connect-button'));
+    await settle();
+    expect(r.platform.vpnService.connectServers).toEqual([{ id: 10, name: 'n10' }]);
+    act(() => r.platform.vpnService.serverChanges.emit({ id: 20, name: 'n20' }));
+    expect(await screen.findByText('Сервер не отвечает. Переходим на «n20»')).toBeInTheDocument();
+    expect(screen.getByTestId('server-quick-card')).toHaveTextContent('Япония');
+  });
+
+  it('keeps showing the running time while a verified connection redials', async () => {
+    const r = setup();
+    await screen.findByTestId('server-quick-card');
+    const since = new Date(Date.now() - 65_000);
+    act(() => r.platform.vpnService.publish(S.connected, since));
+    await settle();
+    act(() => r.platform.vpnService.publish(S.connecting, since));
+    await settle();
+    expect(statusText()).toBe('ПРОБИВАЕМ ТУННЕЛЬ...');
+    expect(screen.getByText(/00:01:0\d/)).toBeInTheDocument();
+  });
+});

@@ -71,6 +71,7 @@ export function HomeScreen() {
   const lastBytesSent = useRef(0n);
   const lastStatsTime = useRef<number | null>(null);
   const statusListener = useRef<Subscription | null>(null);
+  const serverListener = useRef<Subscription | null>(null);
 
   const cancelTimers = useCallback(() => {
     if (durationTimer.current !== null) clearInterval(durationTimer.current);
@@ -146,6 +147,23 @@ export function HomeScreen() {
     [_vpnService, mounted, setConnectionState, getConnectionState, _startTimers, cancelTimers],
   );
 
+  /** The host moved the connection to another server because its own stopped answering: the
+   * card shows the new one, and a message bar says so. */
+  const _onServerChanged = useCallback(
+    (moved: { id: number; name: string }) => {
+      if (!mounted()) return;
+      const server = getServers().find((s) => s.id === moved.id) ?? null;
+      if (server !== null) {
+        setSelectedServer(server);
+        setConnectionState((s) => s.copyWith({ currentServer: server }));
+      }
+      showMessage(`Сервер не отвечает. Переходим на «${moved.name}»`, {
+        backgroundColor: palette.warningOrange,
+      });
+    },
+    [mounted, getServers, setSelectedServer, setConnectionState, showMessage],
+  );
+
   // Started once when the screen is created.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per screen
   useEffect(() => {
@@ -158,14 +176,16 @@ export function HomeScreen() {
       }
       if (!mounted()) return;
       statusListener.current = _vpnService.statusStream.listen(_onVpnStatusChanged);
+      serverListener.current = _vpnService.serverChanges.listen(_onServerChanged);
       const status = _vpnService.status;
       setConnectionState((s) => s.copyWith({ status }));
       // A connection that was running before this screen (a reload, a browser restart): the
       // host knows when it started and what it carried, so the screen shows the real running
       // time and figures and counts on from there.
+      // A redial ("connecting" with the connection's start kept) shows its running time too.
       const connectedAt = _vpnService.connectedAt;
       if (
-        status === VpnConnectionStatus.connected &&
+        (status === VpnConnectionStatus.connected || status === VpnConnectionStatus.connecting) &&
         connectedAt !== null &&
         getConnectionState().connectedAt === null
       ) {
@@ -211,6 +231,8 @@ export function HomeScreen() {
       cancelTimers();
       statusListener.current?.cancel();
       statusListener.current = null;
+      serverListener.current?.cancel();
+      serverListener.current = null;
     };
   }, []);
 
@@ -248,7 +270,7 @@ export function HomeScreen() {
     let ok: boolean;
     let lastError: string | null;
     try {
-      ok = await _vpnService.connect(config.vlessUrl);
+      ok = await _vpnService.connect(config.vlessUrl, { id: server.id, name: server.name });
       lastError = _vpnService.lastError;
     } catch (e) {
       // The service reports its own failures through its result; a throw here is the channel
@@ -329,6 +351,11 @@ export function HomeScreen() {
 
   const status = connectionState.status;
   const connected = status === VpnConnectionStatus.connected;
+  // A redial keeps the connection's running time on the screen.
+  const redialing =
+    status === VpnConnectionStatus.connecting &&
+    _vpnService.connectedAt !== null &&
+    connectionState.connectedAt !== null;
 
   const _buildHeader = () => (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2.5, pt: 2.5, pb: 1 }}>
@@ -386,7 +413,9 @@ export function HomeScreen() {
           >
             <ConnectButton status={status} onTap={_toggleConnection} size={220} />
             <ConnectionStatusText status={status} />
-            {connected && <ConnectionTimer duration={connectionState.connectionDuration} />}
+            {(connected || redialing) && (
+              <ConnectionTimer duration={connectionState.connectionDuration} />
+            )}
           </Box>
           <Box sx={{ px: 2.5, pb: 2.5, display: 'flex', flexDirection: 'column', gap: 2 }}>
             {connected && <ConnectionStatsWidget state={connectionState} />}
