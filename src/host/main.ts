@@ -47,6 +47,9 @@ export interface StartHostOptions {
   pushPlatform?: PushPlatform;
   /** Opens the app window (a push notification clicked while no page is open). */
   openUi?: () => void;
+  /** The preferences store; default preferences.json in the data directory. Handed in by a
+   * caller that also watches it (the VPN host's switches). */
+  preferences?: PreferencesStore;
   /** Which secure store to use, or the store itself; default 'auto'. */
   secureStore?: 'auto' | 'secret-service' | 'file' | SecureKeyValueStore;
   /** The page token; default a new random one. A supervisor that restarts the host may keep
@@ -152,7 +155,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     vpnService,
     latency,
     secureStorage: options.services?.secureStorage ?? SecureStorageService.instance,
-    preferences: PreferencesStore.inDataDir(dataDir),
+    preferences: options.preferences ?? PreferencesStore.inDataDir(dataDir),
     push: fcm,
     documentsDir: documentsDir(dataDir),
   });

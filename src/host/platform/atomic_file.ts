@@ -4,6 +4,7 @@
 // survives a crash.
 
 import { randomBytes } from 'node:crypto';
+import { closeSync, fchmodSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
@@ -57,5 +58,26 @@ export class SerialQueue {
     const next = this.tail.then(task, task);
     this.tail = next.catch(() => {});
     return next;
+  }
+}
+
+/** The synchronous form of writeFileAtomic, for the few files that are written where no await
+ * may come between deciding and writing. */
+export function writeFileAtomicSync(path: string, content: string, mode = 0o600): void {
+  const dir = dirname(path);
+  const temp = join(dir, `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+  const fd = openSync(temp, 'wx', mode);
+  try {
+    try {
+      writeSync(fd, content);
+      fchmodSync(fd, mode);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, path);
+  } catch (e) {
+    rmSync(temp, { force: true });
+    throw e;
   }
 }

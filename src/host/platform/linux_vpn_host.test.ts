@@ -32,6 +32,11 @@ const PARAMS = {
 
 const TUN_FD = 99;
 
+/** Which table each firewall script put in place ("removed" for the removal). */
+function firewallStates(sys: FakeSystem): string[] {
+  return sys.nfts.map((t) => /^# the tunnel's firewall: (\w+)/.exec(t)?.[1] ?? 'removed');
+}
+
 /** Records what the host asks of the system; the interface "exists" while its fd is open. */
 class FakeSystem implements LinuxSystem {
   readonly ran: string[] = [];
@@ -63,6 +68,12 @@ class FakeSystem implements LinuxSystem {
   };
   netnsExists = () => true;
   resolvedRunning = async () => true;
+  /** The firewall scripts, in order. */
+  readonly nfts: string[] = [];
+  nft = async (_netns: string | null, script: string) => {
+    this.nfts.push(script);
+  };
+  lookup = async () => ['203.0.113.9'];
   sysctl: Record<string, string> = { 'net/ipv6/conf/all/disable_ipv6': '0' };
   readSysctl = (name: string) => this.sysctl[name] ?? null;
 }
@@ -75,11 +86,14 @@ const untouchable = new Proxy({} as LinuxSystem, {
 });
 
 let stateDir: string;
+let etcDir: string;
 beforeEach(() => {
   stateDir = mkdtempSync(join(tmpdir(), 'vpn-host-state-'));
+  etcDir = mkdtempSync(join(tmpdir(), 'vpn-host-etc-'));
 });
 afterEach(() => {
   rmSync(stateDir, { recursive: true, force: true });
+  rmSync(etcDir, { recursive: true, force: true });
 });
 
 function setUp(system: LinuxSystem, extra: Partial<LinuxVpnHostOptions> = {}) {
@@ -89,9 +103,14 @@ function setUp(system: LinuxSystem, extra: Partial<LinuxVpnHostOptions> = {}) {
     calls.push([m, a]);
     return null;
   });
+  // Full mode reads and may replace resolv.conf: never the machine's here. This one is the
+  // resolved stub's, as on a machine where systemd-resolved is in charge.
+  const resolvConfPath = join(etcDir, 'resolv.conf');
+  writeFileSync(resolvConfPath, 'nameserver 127.0.0.53\noptions edns0\n');
   const host = new LinuxVpnHost(hostEnd, {
     mode: 'full',
     stateDir,
+    resolvConfPath,
     watchIntervalMs: 0,
     log: () => {},
     system,
@@ -178,10 +197,14 @@ describe('LinuxVpnHost with a recording system', () => {
       'resolvectl revert zelkor0',
       'ip -6 rule del pref 5180 table main suppress_prefixlength 0',
       'ip -6 rule del pref 5181 not fwmark 0xca7d table 51837',
+      'ip -6 route del unreachable default table 51837 metric 4294967295',
       'ip -4 rule del pref 5180 table main suppress_prefixlength 0',
       'ip -4 rule del pref 5181 not fwmark 0xca7d table 51837',
+      'ip -4 route del unreachable default table 51837 metric 4294967295',
     ]);
     expect(statuses()).toEqual(['connecting', 'connected', 'disconnecting', 'disconnected']);
+    // The firewall went in before the routes and came out after them.
+    expect(firewallStates(sys)).toEqual(['connecting', 'connected', 'removed']);
     expect(readdirSync(stateDir)).toEqual([]);
   });
 
@@ -214,7 +237,10 @@ describe('LinuxVpnHost with a recording system', () => {
     sys.sysctl = {};
     const { app } = setUp(sys);
     expect(await app.invokeMethod('connect', PARAMS)).toBe(true);
-    const v4only = setupPlan(resolveConfig({ mode: 'full', address6: null }), { resolved: true });
+    const v4only = setupPlan(resolveConfig({ mode: 'full', address6: null }), {
+      resolved: true,
+      ipv6: false,
+    });
     expect(sys.ran).toEqual(['open zelkor0', ...v4only.map((s) => s.run.join(' '))]);
   });
 

@@ -13,6 +13,18 @@
 //                                         (awaited), remove everything,
 //                     ◄─── onStatusChanged "disconnected", then true
 //
+// The firewall (`inet zelkor`) goes in before the routes and comes out after them; between
+// connect and disconnect it only ever changes by whole-table replacement, so nothing passes
+// unguarded at any point. The app tells the host how its tunnel fares with "setTunnelState":
+//
+//   "reconnecting"  the tunnel is redialling: block everything but the server and backend
+//   "connected"     the tunnel carries traffic again
+//   "lost"          the tunnel ended and will not come back by itself: with the kill switch on
+//                   the host keeps blocking (state error) until the user disconnects; with it off
+//                   the table and routes go and the open network is used
+//
+// A crash leaves the table (and the unreachable routes) in place; the next start removes them.
+//
 // Every status report is delivered before the reply that follows it, so an app that has moved
 // to an error state meanwhile is never pulled out of it by a late report. "connected" is not
 // announced by default: an interface that is up is no working tunnel yet, and the app says
@@ -22,6 +34,15 @@ import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { type MethodChannel, PlatformException } from '../../channel/method_channel';
 import { type DebugLog, debugPrint, failureText } from '../../services/debug_log';
+import {
+  DEFAULT_FIREWALL_SETTINGS,
+  type Endpoint,
+  type FirewallSettings,
+  type FirewallState,
+  firewallRemovalScript,
+  firewallScript,
+  firewallTable,
+} from './firewall_plan';
 import {
   type AddressOptions,
   type HostConfig,
@@ -46,6 +67,11 @@ import {
   writeState,
 } from './linux_vpn_host_state';
 import { type NetworkWatch, type NetworkWatchOptions, watchNetwork } from './network_watch';
+import {
+  applyResolvConfReplacement,
+  planResolvConfReplacement,
+  pointsAtResolved,
+} from './resolv_conf';
 import { BatchCommandError, CommandError, isAlreadyGone } from './sys/ip';
 import { SysError } from './sys/libc';
 import { NetnsError } from './sys/netns';
@@ -82,6 +108,18 @@ export type LinuxVpnHostOptions = RoutingOptions &
     /** Watches the network under a running tunnel and the system's resume, and tells the app
      * ("onNetworkChanged"); default the real one, none with a `system` of the caller's. */
     watchNetwork?: ((o: NetworkWatchOptions) => NetworkWatch) | null;
+    /** The kill switch and "allow LAN", read at each connect and by `applySettings()`;
+     * default: kill switch on, LAN off. */
+    settings?: () => Promise<FirewallSettings>;
+    /** The backend (IP literals and ports) that marked sockets may reach while the tunnel
+     * carries nothing. A loopback backend needs no entry. */
+    backend?: readonly Endpoint[];
+    /** Let marked sockets reach any address (a VLESS node on this machine, whose own
+     * connections carry the mark); default false. */
+    markedAnywhere?: boolean;
+    /** The machine's resolv.conf, replaced in full mode when systemd-resolved is not in
+     * charge; default /etc/resolv.conf. */
+    resolvConfPath?: string;
     system?: LinuxSystem;
     log?: DebugLog;
   };
@@ -95,6 +133,8 @@ export const MESSAGES = {
   vanished: (ifname: string) => `Интерфейс ${ifname} пропал во время настройки`,
   setupFailed: (what: string, reason: string) => `Не удалось настроить VPN (${what}): ${reason}`,
   badArgument: (what: string) => `Неверный параметр подключения: ${what}`,
+  serverUnresolved: (host: string) => `Не удалось найти адрес сервера ${host}`,
+  firewallFailed: (reason: string) => `Не удалось настроить защиту от утечек: ${reason}`,
 } as const;
 
 const TEXT_KEYS = ['uuid', 'publicKey', 'shortId', 'serverName', 'fingerprint'] as const;
@@ -111,7 +151,13 @@ interface Session {
   tunnelStarted: boolean;
   watch: NodeJS.Timeout | null;
   network: NetworkWatch | null;
+  /** The server's addresses, resolved once at connect. */
+  server: Endpoint[];
+  /** The firewall's state, or null before it is in place. */
+  firewall: FirewallState | null;
 }
+
+export type TunnelState = 'connected' | 'reconnecting' | 'lost';
 
 export class LinuxVpnHost {
   private readonly _cfg: HostConfig;
@@ -124,6 +170,13 @@ export class LinuxVpnHost {
   private readonly _watchMs: number;
   private readonly _reportConnected: boolean;
   private readonly _watchNetwork: ((o: NetworkWatchOptions) => NetworkWatch) | null;
+  private readonly _readSettings: () => Promise<FirewallSettings>;
+  private readonly _backend: readonly Endpoint[];
+  private readonly _markedAnywhere: boolean;
+  private readonly _resolvConfPath: string;
+  private _settings: FirewallSettings = DEFAULT_FIREWALL_SETTINGS;
+  /** Whether our table may be in place (kept across a replacing connect). */
+  private _firewallUp = false;
   private _status: HostStatus = 'disconnected';
   private _session: Session | null = null;
   private _queue: Promise<unknown> = Promise.resolve();
@@ -149,6 +202,13 @@ export class LinuxVpnHost {
         : options.system === undefined
           ? watchNetwork
           : null;
+    this._readSettings = options.settings ?? (async () => DEFAULT_FIREWALL_SETTINGS);
+    this._backend = options.backend ?? [];
+    for (const e of this._backend) {
+      if (isIP(e.address) === 0) throw new RangeError(`backend: not an IP address: ${e.address}`);
+    }
+    this._markedAnywhere = options.markedAnywhere ?? false;
+    this._resolvConfPath = options.resolvConfPath ?? '/etc/resolv.conf';
     _channel.setMethodCallHandler((method, args) => this._handle(method, args));
   }
 
@@ -183,6 +243,69 @@ export class LinuxVpnHost {
     return cleaned;
   }
 
+  /**
+   * For a person who wants the open network back without starting the app: removes what
+   * stopped hosts left (as `cleanupStale`), and our firewall table in this namespace when no
+   * running host owns it. Resolves with what was removed; a table of a running host stays.
+   */
+  static async unblock(
+    opts: { stateDir?: string; system?: LinuxSystem; log?: DebugLog } = {},
+  ): Promise<{ cleaned: string[]; sweptTable: boolean; liveHosts: string[] }> {
+    const dir = opts.stateDir ?? DEFAULT_STATE_DIR;
+    const sys = opts.system ?? linuxSystem;
+    const cleaned = await LinuxVpnHost.cleanupStale(opts);
+    const live = listStates(dir).filter(ownerAlive);
+    let sweptTable = false;
+    if (!live.some((s) => (s.firewall?.netns ?? s.netns) === null)) {
+      // A table with no record (the record's directory was lost): ours by its name.
+      try {
+        await sys.run(['nft', 'list', 'table', 'inet', 'zelkor']);
+        await sys.nft(null, firewallRemovalScript());
+        sweptTable = true;
+      } catch {
+        // none there
+      }
+    }
+    return { cleaned, sweptTable, liveHosts: live.map((s) => s.ifname) };
+  }
+
+  /** Re-reads the kill switch and "allow LAN" and applies them at once: the firewall of a
+   * running tunnel is replaced in one transaction; a tunnel blocked after a loss is let go when
+   * the kill switch has been turned off. */
+  applySettings(): Promise<void> {
+    return this._serial(async () => {
+      this._settings = await this._loadSettings();
+      const session = this._session;
+      if (session === null || session.firewall === null) return;
+      if (session.firewall === 'error' && !this._settings.killSwitch) {
+        await this._letGo(session);
+        return;
+      }
+      await this._applyFirewall(session, session.firewall);
+    });
+  }
+
+  /** How the app's tunnel fares (also the channel method "setTunnelState"): "reconnecting"
+   * blocks while it redials, "connected" lets traffic into it again, "lost" keeps blocking
+   * with the kill switch on and removes everything with it off. Does nothing without a
+   * tunnel. */
+  setTunnelState(state: TunnelState): Promise<void> {
+    return this._serial(async () => {
+      const session = this._session;
+      if (session === null) return;
+      if (state === 'lost') {
+        await this._lost(session);
+        return;
+      }
+      await this._applyFirewall(session, state);
+    });
+  }
+
+  /** The firewall's current state, or null when our table is not in place. */
+  get firewallState(): FirewallState | null {
+    return this._session?.firewall ?? null;
+  }
+
   /** Tears a running VPN down (the app hears "onStopTunnel" first) and refuses new connects.
    * For host exit: SIGINT, SIGTERM, an uncaught failure. */
   async shutdown(): Promise<void> {
@@ -190,6 +313,55 @@ export class LinuxVpnHost {
     await this._serial(async () => {
       if (this._session !== null) await this._tearDown(this._session);
     });
+  }
+
+  private async _loadSettings(): Promise<FirewallSettings> {
+    try {
+      return await this._readSettings();
+    } catch (e) {
+      this._log(`VpnHost: Reading the firewall settings failed: ${failureText(e)}`);
+      return DEFAULT_FIREWALL_SETTINGS;
+    }
+  }
+
+  /** Puts the table for `state` in place, replacing the one there in one transaction. */
+  private async _applyFirewall(session: Session, state: FirewallState): Promise<void> {
+    const cfg = this._cfg;
+    const table = firewallTable(cfg, {
+      state,
+      allowLan: this._settings.allowLan,
+      server: session.server,
+      backend: this._backend,
+      markedAnywhere: this._markedAnywhere,
+    });
+    this._firewallUp = true;
+    try {
+      await this._sys.nft(cfg.netns, firewallScript(table));
+    } catch (e) {
+      throw new PlatformException(
+        'setup_failed',
+        MESSAGES.firewallFailed(e instanceof CommandError ? e.reason : failureText(e)),
+      );
+    }
+    if (session.firewall !== state) this._log(`VpnHost: Firewall: ${state}`);
+    session.firewall = state;
+  }
+
+  /** The tunnel ended unexpectedly: blocked with the kill switch on, else let go. */
+  private async _lost(session: Session): Promise<void> {
+    if (this._settings.killSwitch) {
+      await this._applyFirewall(session, 'error');
+      return;
+    }
+    await this._letGo(session);
+  }
+
+  /** Removes the tunnel's table and routes after a loss, the user having chosen the open
+   * network; the app (in error) hears "disconnected" and keeps its error. */
+  private async _letGo(session: Session): Promise<void> {
+    this._log('VpnHost: Tunnel lost with the kill switch off: using the open network');
+    await this._tearDown(session, false);
+    await this._setStatus('disconnected');
   }
 
   private async _handle(method: string, args: unknown): Promise<unknown> {
@@ -204,6 +376,9 @@ export class LinuxVpnHost {
         return this._status;
       case 'protectSocket':
         return this._protect(parseFd(args));
+      case 'setTunnelState':
+        await this.setTunnelState(parseTunnelState(args));
+        return true;
       default:
         throw new PlatformException('unimplemented', `Unknown method: ${method}`);
     }
@@ -236,17 +411,25 @@ export class LinuxVpnHost {
     // A connect while an interface is up (the app's tunnel failed, and the user taps again)
     // replaces it: the old one goes first, without status reports that would pull the app out
     // of "connecting".
-    if (this._session !== null) await this._tearDown(this._session, false);
-    if (!this._sys.canAdministerNetwork(this._cfg.netns !== null)) {
-      throw new PlatformException('permission_denied', MESSAGES.noPrivileges);
+    // The firewall stays in place meanwhile and is replaced by the new tunnel's.
+    if (this._session !== null) await this._tearDown(this._session, false, true);
+    try {
+      if (!this._sys.canAdministerNetwork(this._cfg.netns !== null)) {
+        throw new PlatformException('permission_denied', MESSAGES.noPrivileges);
+      }
+    } catch (e) {
+      await this._removeFirewall();
+      throw e;
     }
     await this._setStatus('connecting');
+    this._settings = await this._loadSettings();
     let session: Session;
     try {
       session = await this._setUp(params);
     } catch (e) {
       const pe = asPlatformException(e);
       this._log(`VpnHost: Setting up ${this._cfg.ifname} failed: ${pe.message}`);
+      await this._removeFirewall();
       await this._setStatus('disconnected');
       throw pe;
     }
@@ -263,10 +446,14 @@ export class LinuxVpnHost {
     if (cfg.netns !== null && !this._sys.netnsExists(cfg.netns)) {
       throw new PlatformException('not_found', MESSAGES.netnsMissing(cfg.netns));
     }
-    const resolved = cfg.mode === 'full' ? await this._sys.resolvedRunning() : false;
+    const server = await this._resolveServer(params);
+    const resolved =
+      cfg.mode === 'full'
+        ? pointsAtResolved(this._resolvConfPath) && (await this._sys.resolvedRunning())
+        : false;
     // The TUN is made inside the namespace, where its name must be free (the kernel refuses a
     // taken one), so it needs no move there.
-    const plan = setupPlan(cfg, { resolved, tunInNetns: true });
+    const plan = setupPlan(cfg, { resolved, tunInNetns: true, ipv6: this._hasIpv6() });
     const resolvConf =
       cfg.netns === null
         ? null
@@ -280,6 +467,11 @@ export class LinuxVpnHost {
       ifindex: null,
       undo: plan.flatMap((s) => (s.undo ? [s.undo] : [])).reverse(),
       resolvConf,
+      firewall: { netns: cfg.netns },
+      resolvConfReplaced:
+        cfg.mode === 'full' && !resolved
+          ? planResolvConfReplacement(this._resolvConfPath, resolvConfText(cfg))
+          : null,
     };
     let fd: number;
     try {
@@ -296,6 +488,8 @@ export class LinuxVpnHost {
       tunnelStarted: false,
       watch: null,
       network: null,
+      server,
+      firewall: null,
     };
     try {
       // The TUN lives only as long as this process holds its descriptor, so a crash before
@@ -305,6 +499,8 @@ export class LinuxVpnHost {
       if (link === null) throw new PlatformException('vanished', MESSAGES.vanished(cfg.ifname));
       state.ifindex = link.ifindex;
       writeState(this._stateDir, state);
+      // Before any route leads into the TUN: from here on only the tunnel's traffic leaves.
+      await this._applyFirewall(session, 'connecting');
       for (const group of ipGroups(plan)) {
         if (group.steps.length > 1 && this._sys.runIpBatch) {
           try {
@@ -334,6 +530,7 @@ export class LinuxVpnHost {
       if (resolvConf !== null) {
         applyResolvConf(resolvConf);
       }
+      if (state.resolvConfReplaced) applyResolvConfReplacement(state.resolvConfReplaced);
       this._logDns(resolved, resolvConf !== null);
     } catch (e) {
       await this._release(session);
@@ -344,6 +541,46 @@ export class LinuxVpnHost {
         `${params.serverAddress}:${params.serverPort}`,
     );
     return session;
+  }
+
+  /** The server's addresses: the only ones the tunnel's marked sockets may reach. */
+  private async _resolveServer(params: ConnectParams): Promise<Endpoint[]> {
+    const host = params.serverAddress.replace(/^\[(.*)\]$/, '$1');
+    let addresses: string[];
+    if (isIP(host) !== 0) {
+      addresses = [host];
+    } else {
+      try {
+        addresses = (await this._sys.lookup(host)).filter((a) => isIP(a) !== 0);
+      } catch {
+        addresses = [];
+      }
+      if (addresses.length === 0) {
+        throw new PlatformException('not_found', MESSAGES.serverUnresolved(host));
+      }
+    }
+    return addresses.map((address) => ({ address, port: params.serverPort }));
+  }
+
+  /** Whether the routed namespace has IPv6 to guard. The namespace's own setting is read there
+   * where the host can; a kernel without IPv6 has none anywhere. */
+  private _hasIpv6(): boolean {
+    return this._sys.readSysctl('net/ipv6/conf/all/disable_ipv6') !== null;
+  }
+
+  /** Removes our table where a replacing connect kept it and then failed early. */
+  private async _removeFirewall(): Promise<void> {
+    if (!this._firewallUp) return;
+    try {
+      await this._sys.nft(this._cfg.netns, firewallRemovalScript());
+      this._firewallUp = false;
+    } catch (e) {
+      if (isAlreadyGone(e)) {
+        this._firewallUp = false;
+        return;
+      }
+      this._log(`VpnHost: Removing the firewall failed: ${failureText(e)}`);
+    }
   }
 
   /** A machine without IPv6 at all gets an IPv4-only tunnel (there is nothing to leak);
@@ -405,6 +642,12 @@ export class LinuxVpnHost {
       await this._tearDown(session);
       return;
     }
+    try {
+      await this._applyFirewall(session, 'connected');
+    } catch (e) {
+      // The connecting table stays: traffic still goes only into the TUN.
+      this._log(`VpnHost: ${failureText(e)}`);
+    }
     if (this._reportConnected) await this._setStatus('connected');
     else this._status = 'connected';
     this._watchUplink(session);
@@ -454,6 +697,12 @@ export class LinuxVpnHost {
       return;
     }
     if (!gone) return;
+    if (this._settings.killSwitch) {
+      if (session.firewall === 'error') return;
+      this._log(`VpnHost: ${this._cfg.ifname} vanished; blocking until disconnect`);
+      await this._applyFirewall(session, 'error');
+      return;
+    }
     this._log(`VpnHost: ${this._cfg.ifname} vanished; tearing the VPN down`);
     await this._tearDown(session);
   }
@@ -468,7 +717,7 @@ export class LinuxVpnHost {
     return true;
   }
 
-  private async _tearDown(session: Session, report = true): Promise<void> {
+  private async _tearDown(session: Session, report = true, keepFirewall = false): Promise<void> {
     if (this._session !== session) return;
     if (session.watch !== null) clearInterval(session.watch);
     session.watch = null;
@@ -480,13 +729,14 @@ export class LinuxVpnHost {
         this._log(`VpnHost: onStopTunnel failed: ${failureText(e)}`);
       }
     }
-    await this._release(session);
+    await this._release(session, keepFirewall);
     this._session = null;
     if (report) await this._setStatus('disconnected');
   }
 
-  /** Closes the TUN (its addresses and routes go with it) and undoes what outlives it. */
-  private async _release(session: Session): Promise<void> {
+  /** Closes the TUN (its addresses and routes go with it) and undoes what outlives it, the
+   * firewall last (unless a new tunnel is about to take it over). */
+  private async _release(session: Session, keepFirewall = false): Promise<void> {
     if (session.watch !== null) clearInterval(session.watch);
     session.watch = null;
     session.network?.stop();
@@ -500,8 +750,10 @@ export class LinuxVpnHost {
       ...session.state,
       undo: session.done.flatMap((s) => (s.undo ? [s.undo] : [])).reverse(),
       resolvConf: session.state.resolvConf,
+      firewall: this._firewallUp ? session.state.firewall : null,
     };
-    if (await undoState(this._sys, done, this._log)) {
+    if (await undoState(this._sys, done, this._log, keepFirewall)) {
+      if (!keepFirewall && done.firewall) this._firewallUp = false;
       this._forgetState();
     } else {
       this._log(
@@ -578,6 +830,11 @@ export function parseConnectArgs(args: unknown): ConnectParams {
     texts[key] = v;
   }
   return { serverAddress: m.serverAddress, serverPort: port, ...texts };
+}
+
+function parseTunnelState(args: unknown): TunnelState {
+  if (args === 'connected' || args === 'reconnecting' || args === 'lost') return args;
+  throw badArgument('setTunnelState ждёт "connected", "reconnecting" или "lost"');
 }
 
 function parseFd(args: unknown): number {

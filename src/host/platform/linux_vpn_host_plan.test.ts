@@ -1,7 +1,7 @@
 import { resolveConfig, setupPlan } from './linux_vpn_host_plan';
 
 describe('setupPlan', () => {
-  it('full mode: routes into the TUN before the rules, both families, DNS through resolved', () => {
+  it('full mode: routes into the TUN and the unreachable fallbacks before the rules, both families, resolved told domain and default route before servers', () => {
     const plan = setupPlan(resolveConfig({ mode: 'full' }), { resolved: true });
     expect(plan.map((s) => s.run.join(' '))).toEqual([
       'ip link set dev zelkor0 mtu 1500',
@@ -10,31 +10,46 @@ describe('setupPlan', () => {
       'ip link set dev zelkor0 up',
       'ip -4 addr add 10.111.0.1/24 dev zelkor0',
       'ip -4 route add default dev zelkor0 table 51837',
+      'ip -4 route add unreachable default table 51837 metric 4294967295',
       'ip -4 rule add pref 5181 not fwmark 0xca7d table 51837',
       'ip -4 rule add pref 5180 table main suppress_prefixlength 0',
       'ip -6 addr add fdb2:7c41:9e05::1/64 dev zelkor0 nodad',
       'ip -6 route add default dev zelkor0 table 51837',
+      'ip -6 route add unreachable default table 51837 metric 4294967295',
       'ip -6 rule add pref 5181 not fwmark 0xca7d table 51837',
       'ip -6 rule add pref 5180 table main suppress_prefixlength 0',
-      'resolvectl dns zelkor0 10.111.0.2 fdb2:7c41:9e05::2',
       'resolvectl domain zelkor0 ~.',
       'resolvectl default-route zelkor0 yes',
+      'resolvectl dns zelkor0 10.111.0.2 fdb2:7c41:9e05::2',
     ]);
     // Only what outlives the interface needs undoing: the rules and the DNS settings.
+    // Only what outlives the interface needs undoing: the unreachable routes, the rules and
+    // the DNS settings.
     expect(plan.flatMap((s) => (s.undo ? [s.undo.join(' ')] : []))).toEqual([
+      'ip -4 route del unreachable default table 51837 metric 4294967295',
       'ip -4 rule del pref 5181 not fwmark 0xca7d table 51837',
       'ip -4 rule del pref 5180 table main suppress_prefixlength 0',
+      'ip -6 route del unreachable default table 51837 metric 4294967295',
       'ip -6 rule del pref 5181 not fwmark 0xca7d table 51837',
       'ip -6 rule del pref 5180 table main suppress_prefixlength 0',
       'resolvectl revert zelkor0',
     ]);
   });
 
-  it('full mode without resolved and without IPv6 touches neither', () => {
+  it('without a tunnel IPv6 address, IPv6 still goes to the tunnel table, which has no way out', () => {
     const plan = setupPlan(resolveConfig({ mode: 'full', address6: null }), { resolved: false });
     const lines = plan.map((s) => s.run.join(' '));
-    expect(lines.filter((l) => l.includes('-6') || l.startsWith('resolvectl'))).toEqual([]);
-    expect(lines).toContain('ip -4 rule add pref 5181 not fwmark 0xca7d table 51837');
+    expect(lines.filter((l) => l.includes('-6') || l.startsWith('resolvectl'))).toEqual([
+      'ip -6 route add unreachable default table 51837 metric 4294967295',
+      'ip -6 rule add pref 5181 not fwmark 0xca7d table 51837',
+      'ip -6 rule add pref 5180 table main suppress_prefixlength 0',
+    ]);
+    // A kernel without IPv6 has nothing to guard.
+    const none = setupPlan(resolveConfig({ mode: 'full', address6: null }), {
+      resolved: false,
+      ipv6: false,
+    });
+    expect(none.filter((s) => s.run.includes('-6'))).toEqual([]);
   });
 
   it('netns mode: the move runs in the root namespace, everything else inside the namespace', () => {

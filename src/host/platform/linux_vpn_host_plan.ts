@@ -5,10 +5,14 @@
 // the TUN; a rule sends every packet without the mark to that table; a rule before it consults
 // the main table with its default routes suppressed, so routes to local subnets still win.
 // Sockets carrying the mark (the tunnel's own, protected ones) skip the first rule and leave by
-// the main table. In `netns` mode the same plan runs inside one network namespace.
+// the main table. Below the TUN's routes the tunnel's table holds `unreachable` defaults, so a
+// vanished TUN (a crashed host) leaves unmarked traffic with no route rather than falling
+// through to the main table; IPv6 gets its rules and unreachable default even when the tunnel
+// has no IPv6 address, so it never leaves by the open network. In `netns` mode the same plan
+// runs inside one network namespace.
 
 import { isIP } from 'node:net';
-import { RESOLV_CONF_MARK } from './linux_vpn_host_state';
+import { RESOLV_CONF_MARK } from './resolv_conf';
 import { type Command, ipCommand } from './sys/ip';
 
 export type RoutingOptions = { mode: 'netns'; netns: string } | { mode: 'full' };
@@ -159,9 +163,15 @@ export interface PlanStep {
   undo?: Command;
 }
 
+/** Metric of the unreachable defaults: below every route into the TUN. */
+export const UNREACHABLE_METRIC = '4294967295';
+
 export interface PlanEnv {
-  /** Whether systemd-resolved answers (full mode only). */
+  /** Whether systemd-resolved is in charge of the machine's DNS (full mode only). */
   resolved: boolean;
+  /** Whether the namespace has IPv6 at all; without it there is nothing to route or block.
+   * Default true. */
+  ipv6?: boolean;
   /** Whether the TUN is made inside the namespace already (netns mode); otherwise it is made
    * in the host's namespace and the plan starts by moving it. Default false. */
   tunInNetns?: boolean;
@@ -205,10 +215,9 @@ export function setupPlan(cfg: HostConfig, env: PlanEnv): PlanStep[] {
   );
   const families: { flag: '-4' | '-6'; address: string | null }[] = [
     { flag: '-4', address: cfg.address4 },
-    { flag: '-6', address: cfg.address6 },
+    ...(env.ipv6 === false ? [] : [{ flag: '-6' as const, address: cfg.address6 }]),
   ];
   for (const { flag, address } of families) {
-    if (address === null) continue;
     const v = flag === '-4' ? 'IPv4' : 'IPv6';
     const markRule = ['pref', String(cfg.rulePriority + 1), 'not', 'fwmark', mark, 'table', table];
     const mainRule = [
@@ -219,23 +228,33 @@ export function setupPlan(cfg: HostConfig, env: PlanEnv): PlanStep[] {
       'suppress_prefixlength',
       '0',
     ];
+    const unreachable = ['route', 'unreachable', 'default', 'table', table, 'metric'];
+    if (address !== null) {
+      steps.push(
+        {
+          what: `адрес ${v}`,
+          run: ipCommand(
+            ns,
+            flag,
+            'addr',
+            'add',
+            address,
+            'dev',
+            dev,
+            ...(flag === '-6' ? ['nodad'] : []),
+          ),
+        },
+        {
+          what: `маршрут ${v} по умолчанию в таблице ${table}`,
+          run: ipCommand(ns, flag, 'route', 'add', 'default', 'dev', dev, 'table', table),
+        },
+      );
+    }
     steps.push(
       {
-        what: `адрес ${v}`,
-        run: ipCommand(
-          ns,
-          flag,
-          'addr',
-          'add',
-          address,
-          'dev',
-          dev,
-          ...(flag === '-6' ? ['nodad'] : []),
-        ),
-      },
-      {
-        what: `маршрут ${v} по умолчанию в таблице ${table}`,
-        run: ipCommand(ns, flag, 'route', 'add', 'default', 'dev', dev, 'table', table),
+        what: `запасной маршрут ${v} «недоступно» в таблице ${table}`,
+        run: ipCommand(ns, flag, 'route', 'add', ...unreachable.slice(1), UNREACHABLE_METRIC),
+        undo: ipCommand(ns, flag, 'route', 'del', ...unreachable.slice(1), UNREACHABLE_METRIC),
       },
       {
         what: `правило ${v} для пакетов без метки`,
@@ -251,19 +270,21 @@ export function setupPlan(cfg: HostConfig, env: PlanEnv): PlanStep[] {
   }
   if (cfg.mode === 'full' && env.resolved) {
     const servers = [cfg.dns4, ...(cfg.address6 !== null && cfg.dns6 ? [cfg.dns6] : [])];
+    // Routing domain and default route first, servers last: once the link has a server, every
+    // query already goes to it and to no other link.
     steps.push(
-      {
-        what: 'регистрация DNS-сервера в systemd-resolved',
-        run: ['resolvectl', 'dns', dev, ...servers],
-        undo: ['resolvectl', 'revert', dev],
-      },
       {
         what: 'направление всех DNS-доменов в туннель',
         run: ['resolvectl', 'domain', dev, '~.'],
+        undo: ['resolvectl', 'revert', dev],
       },
       {
         what: 'туннель как DNS-маршрут по умолчанию',
         run: ['resolvectl', 'default-route', dev, 'yes'],
+      },
+      {
+        what: 'регистрация DNS-сервера в systemd-resolved',
+        run: ['resolvectl', 'dns', dev, ...servers],
       },
     );
   }

@@ -12,12 +12,18 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { firewallRemovalScript } from './firewall_plan';
+import {
+  isResolvConfReplacement,
+  RESOLV_CONF_MARK,
+  type ResolvConfReplacement,
+  restoreResolvConf,
+} from './resolv_conf';
 import { type Command, ipCommand, isAlreadyGone, type LinkInfo } from './sys/ip';
 
-export const DEFAULT_STATE_DIR = '/run/zelkor-vpn';
+export { RESOLV_CONF_MARK };
 
-/** The first line of every resolv.conf the host writes. */
-export const RESOLV_CONF_MARK = '# written by the Zelkor VPN host';
+export const DEFAULT_STATE_DIR = '/run/zelkor-vpn';
 
 export interface ResolvConfRecord {
   path: string;
@@ -38,6 +44,11 @@ export interface HostState {
   /** Commands that remove what outlives the interface (rules, DNS settings), in running order. */
   undo: Command[];
   resolvConf: ResolvConfRecord | null;
+  /** The firewall table this host put in place (in `netns`, or this namespace): removed last,
+   * after the routes, so that nothing passes unguarded meanwhile. Absent in older records. */
+  firewall?: { netns: string | null } | null;
+  /** The machine's resolv.conf as it was before the host replaced it (full mode). */
+  resolvConfReplaced?: ResolvConfReplacement | null;
 }
 
 const SUFFIX = '.state.json';
@@ -85,21 +96,30 @@ function parseState(text: string): HostState | null {
     // Only the kinds of command this host writes are ever run back.
     if (!s.undo.every(isUndoCommand)) return null;
     if (s.resolvConf !== null && !isOurResolvConf(s.resolvConf)) return null;
+    s.firewall ??= null;
+    if (s.firewall !== null && (typeof s.firewall !== 'object' || !isNetns(s.firewall.netns))) {
+      return null;
+    }
+    s.resolvConfReplaced ??= null;
+    if (s.resolvConfReplaced !== null && !isResolvConfReplacement(s.resolvConfReplaced)) {
+      return null;
+    }
     return s;
   } catch {
     return null;
   }
 }
 
+function isNetns(n: unknown): boolean {
+  return n === null || (typeof n === 'string' && /^[A-Za-z0-9_.-]{1,64}$/.test(n));
+}
+
 function isUndoCommand(c: Command): boolean {
   if (c[0] === 'resolvectl') return c.length === 3 && c[1] === 'revert';
   const rest = c[0] === 'ip' && c[1] === '-n' ? c.slice(3) : c.slice(1);
-  return (
-    c[0] === 'ip' &&
-    (rest[0] === '-4' || rest[0] === '-6') &&
-    rest[1] === 'rule' &&
-    rest[2] === 'del'
-  );
+  if (c[0] !== 'ip' || (rest[0] !== '-4' && rest[0] !== '-6')) return false;
+  if (rest[1] === 'rule') return rest[2] === 'del';
+  return rest[1] === 'route' && rest[2] === 'del' && rest[3] === 'unreachable';
 }
 
 function isOurResolvConf(r: ResolvConfRecord): boolean {
@@ -130,21 +150,25 @@ export function ownerAlive(state: HostState): boolean {
 
 export type Runner = (argv: Command) => Promise<string>;
 
-/** What undoing needs of the system: running commands and finding the interface. */
+/** What undoing needs of the system: running commands, finding the interface and running an
+ * nft script. */
 export interface UndoSystem {
   run: Runner;
   linkInfo(netns: string | null, ifname: string): Promise<LinkInfo | null>;
+  nft(netns: string | null, script: string): Promise<void>;
 }
 
 /**
  * Removes everything `state` records: the undo commands, the interface if it is still there
- * (and is the recorded TUN), and the resolv.conf the host wrote. Steps that find their object
- * gone count as done. Resolves true when nothing was left behind.
+ * (and is the recorded TUN), the resolv.conf the host wrote or replaced, and last the firewall
+ * (unless `keepFirewall`: a new tunnel takes it over). Steps that find their object gone count
+ * as done. Resolves true when nothing was left behind.
  */
 export async function undoState(
   sys: UndoSystem,
   state: HostState,
   log: (line: string) => void,
+  keepFirewall = false,
 ): Promise<boolean> {
   let clean = true;
   for (const argv of state.undo) {
@@ -175,6 +199,28 @@ export async function undoState(
     } catch (e) {
       clean = false;
       log(`VpnHost: Removing ${state.resolvConf.path} failed: ${(e as Error).message}`);
+    }
+  }
+  const replaced = state.resolvConfReplaced ?? null;
+  if (replaced !== null) {
+    try {
+      if (!restoreResolvConf(replaced)) {
+        log(`VpnHost: ${replaced.path} was changed by someone else meanwhile and is kept`);
+      }
+    } catch (e) {
+      clean = false;
+      log(`VpnHost: Restoring ${replaced.path} failed: ${(e as Error).message}`);
+    }
+  }
+  const fw = state.firewall ?? null;
+  if (fw !== null && !keepFirewall) {
+    try {
+      await sys.nft(fw.netns, firewallRemovalScript());
+    } catch (e) {
+      if (!isAlreadyGone(e)) {
+        clean = false;
+        log(`VpnHost: Removing the firewall failed: ${(e as Error).message}`);
+      }
     }
   }
   return clean;

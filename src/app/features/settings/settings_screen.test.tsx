@@ -74,17 +74,15 @@ describe('SettingsScreen protocol picker and switches', () => {
     fireEvent.keyDown(screen.getByRole('radiogroup'), { key: 'Escape' });
 
     fireEvent.click(screen.getByLabelText('Авто-подключение'));
-    fireEvent.click(screen.getByLabelText('Kill Switch'));
     expect(screen.getByLabelText('Авто-подключение')).toBeChecked();
 
-    // Leave and open again: every value is back to its start.
+    // Leave and open again: every value but the stored switches is back to its start.
     act(() => r.navigator().pop());
     act(() => {
       void r.navigator().pushNamed('/settings');
     });
     await act(async () => {});
     expect(screen.getByLabelText('Авто-подключение')).not.toBeChecked();
-    expect(screen.getByLabelText('Kill Switch')).toBeChecked();
     expect(within(protocolRow()).getByText('VLESS')).toBeInTheDocument();
   });
 
@@ -108,6 +106,41 @@ describe('SettingsScreen protocol picker and switches', () => {
     expect(within(protocolRow()).getByText('OpenVPN')).toBeInTheDocument();
     fireEvent.click(radio('OpenVPN')); // what Enter and Space do on a button
     await waitFor(() => expect(screen.queryByText('Выбери протокол')).toBeNull());
+  });
+
+  it('the kill switch (on) and the local network (off) are stored, and read back on a new visit', async () => {
+    let platform: FakePlatform | null = null;
+    const r = await openSettings((p) => {
+      platform = p;
+    });
+    const prefs = (platform as unknown as FakePlatform).preferences;
+    expect(screen.getByLabelText('Kill Switch')).toBeChecked();
+    expect(screen.getByLabelText('Локальная сеть')).not.toBeChecked();
+    fireEvent.click(screen.getByLabelText('Kill Switch'));
+    fireEvent.click(screen.getByLabelText('Локальная сеть'));
+    await act(async () => {});
+    expect(Object.fromEntries(prefs.values)).toEqual({ kill_switch: false, allow_lan: true });
+
+    act(() => r.navigator().pop());
+    act(() => {
+      void r.navigator().pushNamed('/settings');
+    });
+    await act(async () => {});
+    expect(screen.getByLabelText('Kill Switch')).not.toBeChecked();
+    expect(screen.getByLabelText('Локальная сеть')).toBeChecked();
+  });
+
+  it('a switch that cannot be stored flips back', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await openSettings((p) => {
+      p.preferences.setBool = async () => {
+        throw new Error('disk full');
+      };
+    });
+    fireEvent.click(screen.getByLabelText('Локальная сеть'));
+    await act(async () => {});
+    expect(screen.getByLabelText('Локальная сеть')).not.toBeChecked();
+    log.mockRestore();
   });
 
   it('about-security opens on top and going back finds the switches as they were', async () => {

@@ -5,6 +5,7 @@ import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import LanOutlinedIcon from '@mui/icons-material/LanOutlined';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import SecurityIcon from '@mui/icons-material/Security';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
@@ -26,6 +27,12 @@ import {
 } from '@mui/material';
 import { Fragment, type KeyboardEvent, type ReactNode, useEffect, useState } from 'react';
 import { VpnConnectionStatus } from '../../../models/connection_state';
+import {
+  ALLOW_LAN_DEFAULT,
+  ALLOW_LAN_KEY,
+  KILL_SWITCH_DEFAULT,
+  KILL_SWITCH_KEY,
+} from '../../../models/vpn_preferences';
 import { debugLog, errorText } from '../../core/log';
 import { useMessageBar } from '../../core/message_bar';
 import { PageAppBar } from '../../core/page_app_bar';
@@ -225,7 +232,8 @@ export function SettingsScreen() {
   const showMessage = useMessageBar();
   const mounted = useMounted();
   const [autoConnect, setAutoConnect] = useState(false);
-  const [killSwitch, setKillSwitch] = useState(true);
+  const [killSwitch, setKillSwitch] = useState(KILL_SWITCH_DEFAULT);
+  const [allowLan, setAllowLan] = useState(ALLOW_LAN_DEFAULT);
   const [protocol, setProtocol] = useState('VLESS');
   const [deviceId, setDeviceId] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
@@ -247,7 +255,30 @@ export function SettingsScreen() {
       }
     };
     void _loadData();
+    const _loadSwitches = async () => {
+      try {
+        const [kill, lan] = await Promise.all([
+          platform.preferences.getBool(KILL_SWITCH_KEY),
+          platform.preferences.getBool(ALLOW_LAN_KEY),
+        ]);
+        if (!mounted()) return;
+        setKillSwitch(kill ?? KILL_SWITCH_DEFAULT);
+        setAllowLan(lan ?? ALLOW_LAN_DEFAULT);
+      } catch (e) {
+        debugLog(`Failed to load the VPN switches: ${errorText(e)}`);
+      }
+    };
+    void _loadSwitches();
   }, [platform, mounted]);
+
+  /** Shows the new value at once and stores it; the host applies it to a running VPN. */
+  const _setSwitch = (key: string, value: boolean, show: (v: boolean) => void) => {
+    show(value);
+    platform.preferences.setBool(key, value).catch((e: unknown) => {
+      debugLog(`Failed to save ${key}: ${errorText(e)}`);
+      if (mounted()) show(!value);
+    });
+  };
 
   const _showProtocolPicker = () => setPickerOpen(true);
 
@@ -400,8 +431,21 @@ export function SettingsScreen() {
             trailing={
               <Switch
                 checked={killSwitch}
-                onChange={(e) => setKillSwitch(e.target.checked)}
+                onChange={(e) => _setSwitch(KILL_SWITCH_KEY, e.target.checked, setKillSwitch)}
                 slotProps={{ input: { 'aria-label': 'Kill Switch' } }}
+              />
+            }
+          />,
+          <_SettingsTile
+            key="lan"
+            icon={<LanOutlinedIcon />}
+            title="Локальная сеть"
+            subtitle="Доступ к устройствам рядом"
+            trailing={
+              <Switch
+                checked={allowLan}
+                onChange={(e) => _setSwitch(ALLOW_LAN_KEY, e.target.checked, setAllowLan)}
+                slotProps={{ input: { 'aria-label': 'Локальная сеть' } }}
               />
             }
           />,

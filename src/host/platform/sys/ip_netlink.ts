@@ -7,6 +7,7 @@
 //   ip [-n NS] link del dev X
 //   ip [-n NS] -4|-6 addr add ADDR/LEN dev X [nodad]
 //   ip [-n NS] -4|-6 route add default dev X table T
+//   ip [-n NS] -4|-6 route add|del unreachable default table T metric N
 //   ip [-n NS] -4|-6 rule add|del [pref P] [not] [fwmark M[/MASK]] table T [suppress_prefixlength N]
 
 import { isIP } from 'node:net';
@@ -34,6 +35,7 @@ const RTM_DELLINK = 17;
 const RTM_GETLINK = 18;
 const RTM_NEWADDR = 20;
 const RTM_NEWROUTE = 24;
+const RTM_DELROUTE = 25;
 const RTM_NEWRULE = 32;
 const RTM_DELRULE = 33;
 
@@ -53,12 +55,15 @@ const IFA_LOCAL = 2;
 const IFA_F_NODAD = 0x02;
 
 const RTA_OIF = 4;
+const RTA_PRIORITY = 6;
 const RTA_TABLE = 15;
 const RTPROT_BOOT = 3;
 const RT_SCOPE_UNIVERSE = 0;
 const RT_SCOPE_LINK = 253;
 const RT_SCOPE_HOST = 254;
+const RT_SCOPE_NOWHERE = 255;
 const RTN_UNICAST = 1;
+const RTN_UNREACHABLE = 7;
 const RT_TABLE_MAIN = 254;
 
 const FRA_PRIORITY = 6;
@@ -172,6 +177,7 @@ function addrCommand(w: readonly string[], family: 4 | 6): Exec | null {
 }
 
 function routeCommand(w: readonly string[], family: 4 | 6): Exec | null {
+  if (w[2] === 'unreachable') return unreachableCommand(w, family);
   const shape = ['route', 'add', 'default', 'dev', w[4], 'table', w[6]];
   if (w.length !== 7 || w.some((x, k) => x !== shape[k])) return null;
   const dev = w[4];
@@ -189,6 +195,28 @@ function routeCommand(w: readonly string[], family: 4 | 6): Exec | null {
     const attrs = [u32Attr(RTA_OIF, index)];
     if (table >= 256) attrs.push(u32Attr(RTA_TABLE, table));
     sock.request(RTM_NEWROUTE, NLM_F_CREATE | NLM_F_EXCL, h, attrs);
+  };
+}
+
+/** `route add|del unreachable default table T metric N`, with the header `ip` sends for it. */
+function unreachableCommand(w: readonly string[], family: 4 | 6): Exec | null {
+  const add = w[1] === 'add';
+  const shape = ['route', w[1], 'unreachable', 'default', 'table', w[5], 'metric', w[7]];
+  if (w.length !== 8 || (!add && w[1] !== 'del') || w.some((x, k) => x !== shape[k])) return null;
+  const table = tableId(w[5]);
+  const metric = uint(w[7]);
+  if (table === null || metric === null) return null;
+  return (sock) => {
+    const h = Buffer.alloc(12);
+    h.writeUInt8(family === 4 ? AF_INET : AF_INET6, 0);
+    h.writeUInt8(table < 256 ? table : 0, 4);
+    h.writeUInt8(add ? RTPROT_BOOT : 0, 5);
+    h.writeUInt8(add ? RT_SCOPE_UNIVERSE : RT_SCOPE_NOWHERE, 6);
+    h.writeUInt8(RTN_UNREACHABLE, 7);
+    const attrs = [u32Attr(RTA_PRIORITY, metric)];
+    if (table >= 256) attrs.push(u32Attr(RTA_TABLE, table));
+    if (add) sock.request(RTM_NEWROUTE, NLM_F_CREATE | NLM_F_EXCL, h, attrs);
+    else sock.request(RTM_DELROUTE, 0, h, attrs);
   };
 }
 

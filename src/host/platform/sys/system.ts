@@ -1,11 +1,13 @@
 // The operating-system calls the VPN host makes, behind one small interface so that the host's
 // ordering and rollback can be exercised without touching the machine.
 
+import { lookup } from 'node:dns/promises';
 import { closeSync, existsSync, readFileSync } from 'node:fs';
 import { CAP_NET_ADMIN, CAP_SYS_ADMIN, hasCapability } from './caps';
 import { type Command, type LinkInfo, runCommand, runIpBatch } from './ip';
 import { netlinkCommand, netlinkLinkInfo, runNetlinkCommands } from './ip_netlink';
 import { netnsPath } from './netns';
+import { runNft } from './nft';
 import { setSocketMark } from './sockopt';
 import { openTun } from './tun';
 
@@ -29,6 +31,11 @@ export interface LinuxSystem {
   netnsExists(name: string): boolean;
   /** Whether systemd-resolved runs and answers. */
   resolvedRunning(): Promise<boolean>;
+  /** Runs an nft script as one transaction in `netns` (or this namespace); rejects with
+   * CommandError, having changed nothing. */
+  nft(netns: string | null, script: string): Promise<void>;
+  /** The addresses a server name stands for (an IP literal stands for itself). */
+  lookup(host: string): Promise<string[]>;
   /** A value under /proc/sys of this process's namespace ("net/ipv4/conf/all/rp_filter"), or
    * null when there is no such setting. */
   readSysctl(name: string): string | null;
@@ -69,6 +76,8 @@ export const linuxSystem: LinuxSystem = {
       return false;
     }
   },
+  nft: runNft,
+  lookup: async (host) => (await lookup(host, { all: true })).map((a) => a.address),
   readSysctl: (name) => {
     try {
       return readFileSync(`/proc/sys/${name}`, 'utf8').trim();

@@ -1,0 +1,10 @@
+// The VPN's switches as the preferences store keeps them: read by the settings screen and by
+// the host at every connect.
+
+/** Keep blocking after an unexpected loss of the tunnel (on by default). */
+export const KILL_SWITCH_KEY = 'kill_switch';
+export const KILL_SWITCH_DEFAULT = true;
+
+/** Let the local network through while the tunnel blocks everything else (off by default). */
+export const ALLOW_LAN_KEY = 'allow_lan';
+export const ALLOW_LAN_DEFAULT = false;
