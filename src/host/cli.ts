@@ -4,6 +4,8 @@
 //
 //   npm start -- [--netns NAME] [--port N] [--data DIR] [--backend-port N] [--node-port N]
 //                [--flow vision|none] [--no-open]
+//   npm start -- --unblock     removes the VPN's block (kill switch) left by a stopped app, and
+//                              starts nothing
 //   ZELKOR_BACKEND_URL: a real backend in place of the embedded one; ZELKOR_VPN_STATE_DIR: where
 //   the VPN host keeps its clean-up record (default /run/zelkor-vpn).
 
@@ -16,8 +18,14 @@ import { createChannelPair } from '../channel/method_channel';
 import { type EmbeddedService, startEmbeddedService } from '../embedded/embedded_service';
 import { openAppWindow } from './app_window';
 import { startHost } from './main';
+import {
+  backendEndpoints,
+  FIREWALL_KEYS,
+  readFirewallSettings,
+} from './platform/firewall_settings';
 import { LinuxVpnHost, VPN_CHANNEL_NAME } from './platform/linux_vpn_host';
 import { resolveDataDir } from './platform/paths';
+import { PreferencesStore } from './platform/preferences_store';
 import { CAP_NET_ADMIN, hasCapability } from './platform/sys/caps';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -83,6 +91,7 @@ async function run(argv: string[]): Promise<void> {
       'node-port': { type: 'string' },
       flow: { type: 'string' },
       'no-open': { type: 'boolean' },
+      unblock: { type: 'boolean' },
     },
   });
   const port = values.port === undefined ? DEFAULT_UI_PORT : Number(values.port);
@@ -95,6 +104,20 @@ async function run(argv: string[]): Promise<void> {
     throw new StartError(
       'the VPN needs administrator rights (CAP_NET_ADMIN): run `sudo npm start`, or grant the capability to node.',
     );
+  }
+
+  // Where the record of what the VPN host set up is kept (for clean-up after a crash).
+  const stateDir = process.env.ZELKOR_VPN_STATE_DIR || undefined;
+  if (values.unblock) {
+    const r = await LinuxVpnHost.unblock({ stateDir });
+    say(
+      r.liveHosts.length > 0
+        ? `a running Zelkor VPN (${r.liveHosts.join(', ')}) holds the block: disconnect it in the app or stop it.`
+        : r.cleaned.length > 0 || r.sweptTable
+          ? 'the VPN block is removed: this machine uses the open network again.'
+          : 'there was no VPN block: this machine already uses the open network.',
+    );
+    return;
   }
 
   buildIfStale();
@@ -112,13 +135,27 @@ async function run(argv: string[]): Promise<void> {
     madeNetns = true;
   }
 
-  // Where the record of what the VPN host set up is kept (for clean-up after a crash).
-  const stateDir = process.env.ZELKOR_VPN_STATE_DIR || undefined;
   const cleaned = await LinuxVpnHost.cleanupStale({ stateDir });
   if (cleaned.length > 0) say(`removed what an earlier run left behind: ${cleaned.join(', ')}`);
 
   const [appEnd, hostEnd] = createChannelPair(VPN_CHANNEL_NAME);
-  const vpnHost = new LinuxVpnHost(hostEnd, { ...mode, stateDir });
+  // The kill switch and "allow LAN" are read at every connect, and a change applies at once.
+  const preferences = PreferencesStore.inDataDir(dataDir);
+  const backendUrl = process.env.ZELKOR_BACKEND_URL;
+  const vpnHost = new LinuxVpnHost(hostEnd, {
+    ...mode,
+    stateDir,
+    settings: () => readFirewallSettings(preferences),
+    backend: backendUrl ? await backendEndpoints(backendUrl) : [],
+    // The embedded node runs on this machine, and its own connections carry the mark.
+    markedAnywhere: mode.mode === 'full' && !backendUrl,
+  });
+  preferences.onChange((key) => {
+    if (!FIREWALL_KEYS.includes(key)) return;
+    vpnHost
+      .applySettings()
+      .catch((e: Error) => say(`applying the VPN switches failed: ${e.message}`));
+  });
 
   let service: EmbeddedService | null = null;
   if (!process.env.ZELKOR_BACKEND_URL) {
@@ -139,7 +176,13 @@ async function run(argv: string[]): Promise<void> {
   // A push notification clicked while no page is open opens the app window.
   let openUi = () => {};
   try {
-    host = await startHost({ vpnChannel: appEnd, port, dataDir, openUi: () => openUi() });
+    host = await startHost({
+      vpnChannel: appEnd,
+      port,
+      dataDir,
+      preferences,
+      openUi: () => openUi(),
+    });
   } catch (e) {
     await service?.close();
     await vpnHost.shutdown().catch(() => {});

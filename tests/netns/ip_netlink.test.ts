@@ -116,6 +116,9 @@ describe.skipIf(!isRoot)('ip commands over rtnetlink', () => {
     expect(got.addr).toContain('inet6 fdb2:7c41:9e05::1/64 scope global nodad');
     expect(got.route4).toMatch(/^unicast default dev zt9ntun0 table 51837 proto boot /m);
     expect(got.route6).toMatch(/^unicast default dev zt9ntun0 table 51837 proto boot /m);
+    for (const r of [got.route4, got.route6]) {
+      expect(r).toMatch(/^unreachable default .*table 51837 proto boot .*metric 4294967295/m);
+    }
     expect(got.rule4).toContain('5181:\tnot from all fwmark 0xca7d lookup 51837');
     expect(got.rule6).toContain('5180:\tfrom all lookup main suppress_prefixlength 0');
 
@@ -126,7 +129,7 @@ describe.skipIf(!isRoot)('ip commands over rtnetlink', () => {
     });
 
     const undo = newPlan.flatMap((s) => (s.undo ? [netlinkCommand(s.undo)] : [])).reverse();
-    expect(undo).toHaveLength(4);
+    expect(undo).toHaveLength(6);
     runNetlinkCommands(NEW, undo as NonNullable<(typeof undo)[number]>[]);
     expect({
       rule4: sh('ip', '-n', NEW, '-d', '-4', 'rule'),

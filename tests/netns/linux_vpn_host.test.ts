@@ -58,6 +58,15 @@ function sh(...argv: string[]): string {
   return execFileSync(argv[0], argv.slice(1), { encoding: 'utf8', stdio: 'pipe' });
 }
 
+/** What `ip route get` answers for `addr` in `ns`, failures included. */
+function routeGet(ns: string, addr: string): string {
+  try {
+    return sh('ip', '-n', ns, 'route', 'get', addr);
+  } catch (e) {
+    return String((e as { stderr?: string }).stderr);
+  }
+}
+
 function quiet(...argv: string[]): void {
   try {
     sh(...argv);
@@ -76,6 +85,7 @@ function snapshot(ns: string): Record<string, string> {
     link: sh('ip', '-n', ns, '-o', 'link'),
     addr: sh('ip', '-n', ns, '-o', 'addr'),
     etcNetns: String(existsSync(`/etc/netns/${ns}`)),
+    nft: sh('ip', 'netns', 'exec', ns, 'nft', 'list', 'ruleset'),
   };
 }
 
@@ -316,8 +326,8 @@ describe.skipIf(!isRoot)('Linux VPN host in a network namespace', () => {
     return { app, host };
   }
 
-  async function connected(app: FakeApp, host: LinuxVpnHost): Promise<void> {
-    expect(await app.channel.invokeMethod('connect', PARAMS)).toBe(true);
+  async function connected(app: FakeApp, host: LinuxVpnHost, params = PARAMS): Promise<void> {
+    expect(await app.channel.invokeMethod('connect', params)).toBe(true);
     await waitFor('the descriptor handed over', () => host.status === 'connected');
   }
 
@@ -374,10 +384,11 @@ describe.skipIf(!isRoot)('Linux VPN host in a network namespace', () => {
   it.each([4, 6] as const)(
     'IPv%i: unmarked traffic enters the TUN; a protected socket reaches the server',
     async (family) => {
-      const { app, host } = makeHost();
-      await connected(app, host);
-      const tunFd = app.tunFd();
       const { sink, port } = await UdpSink.start(family);
+      const { app, host } = makeHost();
+      // The firewall lets marked sockets reach the server's address and port only.
+      await connected(app, host, { ...PARAMS, serverAddress: SERVER[family], serverPort: port });
+      const tunFd = app.tunFd();
       try {
         const plain = udpSocketIn(DEV, family);
         const marked = udpSocketIn(DEV, family);
@@ -472,6 +483,9 @@ describe.skipIf(!isRoot)('Linux VPN host in a network namespace', () => {
       await waitFor('the TUN to go', () => !sh('ip', '-n', DEV, '-o', 'link').includes(TUN));
       expect(sh('ip', '-n', DEV, 'rule')).toContain(`lookup ${TABLE}`);
       expect(existsSync(`/etc/netns/${DEV}/resolv.conf`)).toBe(true);
+      // The crash fails closed: the firewall stays, and the tunnel's table has no way out.
+      expect(sh('ip', 'netns', 'exec', DEV, 'nft', 'list', 'tables')).toContain('inet zelkor');
+      expect(routeGet(DEV, '198.51.100.7')).toMatch(/unreachable|No route to host/i);
     };
 
     await crash();
@@ -490,14 +504,30 @@ describe.skipIf(!isRoot)('Linux VPN host in a network namespace', () => {
     expect(snapshot(DEV)).toEqual(before);
   });
 
-  it('an interface that vanishes while connected is torn down', async () => {
-    const { app, host } = makeHost({ watchIntervalMs: 50 });
-    await connected(app, host);
+  it('an interface that vanishes while connected: torn down with the kill switch off, blocked until disconnect with it on', async () => {
+    const off = makeHost({
+      watchIntervalMs: 50,
+      settings: async () => ({ killSwitch: false, allowLan: false }),
+    });
+    await connected(off.app, off.host);
     sh('ip', '-n', DEV, 'link', 'del', 'dev', TUN);
-    await waitFor('"disconnected"', () => app.statuses().includes('disconnected'));
-    expect(app.calls.some(([m]) => m === 'onStopTunnel')).toBe(true);
+    await waitFor('"disconnected"', () => off.app.statuses().includes('disconnected'));
+    expect(off.app.calls.some(([m]) => m === 'onStopTunnel')).toBe(true);
     expect(snapshot(DEV)).toEqual(before);
-    expect(await app.channel.invokeMethod('getStatus')).toBe('disconnected');
+    expect(await off.app.channel.invokeMethod('getStatus')).toBe('disconnected');
+    await off.host.shutdown();
+
+    const on = makeHost({ watchIntervalMs: 50 });
+    await connected(on.app, on.host);
+    sh('ip', '-n', DEV, 'link', 'del', 'dev', TUN);
+    await waitFor('the blocking table', () => on.host.firewallState === 'error');
+    // No route out for unmarked traffic, and the table stays.
+    expect(routeGet(DEV, '198.51.100.7')).toMatch(/unreachable|No route to host/i);
+    expect(sh('ip', 'netns', 'exec', DEV, 'nft', 'list', 'table', 'inet', 'zelkor')).toContain(
+      'policy drop',
+    );
+    expect(await on.app.channel.invokeMethod('disconnect')).toBe(true);
+    expect(snapshot(DEV)).toEqual(before);
   });
 
   it.each([

@@ -105,7 +105,7 @@ export function firewallTable(cfg: HostConfig, input: FirewallInput): FirewallTa
       why: 'neighbour discovery',
     },
     ...input.server.map((e) => ({
-      expr: `meta mark ${mark} ${daddr(e.address)} tcp dport ${port(e.port)} accept`,
+      expr: `meta mark ${mark} ${daddr(e.address)} meta l4proto { tcp, udp } th dport ${port(e.port)} accept`,
       why: 'the tunnel to its server',
     })),
     ...(input.markedAnywhere

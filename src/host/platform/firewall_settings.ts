@@ -1,0 +1,43 @@
+// Where the VPN host's firewall gets its inputs: the two stored switches, and the backend the
+// app must still reach while the tunnel carries nothing.
+
+import { lookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
+import {
+  ALLOW_LAN_DEFAULT,
+  ALLOW_LAN_KEY,
+  KILL_SWITCH_DEFAULT,
+  KILL_SWITCH_KEY,
+} from '../../models/vpn_preferences';
+import type { Endpoint, FirewallSettings } from './firewall_plan';
+import type { PreferencesStore } from './preferences_store';
+
+export const FIREWALL_KEYS: readonly string[] = [KILL_SWITCH_KEY, ALLOW_LAN_KEY];
+
+export async function readFirewallSettings(
+  prefs: Pick<PreferencesStore, 'getBool'>,
+): Promise<FirewallSettings> {
+  const [kill, lan] = await Promise.all([
+    prefs.getBool(KILL_SWITCH_KEY),
+    prefs.getBool(ALLOW_LAN_KEY),
+  ]);
+  return { killSwitch: kill ?? KILL_SWITCH_DEFAULT, allowLan: lan ?? ALLOW_LAN_DEFAULT };
+}
+
+/** The addresses and port of the backend at `url`; none for a loopback one (loopback always
+ * passes). Rejects when the name does not resolve. */
+export async function backendEndpoints(
+  url: string,
+  resolve: (host: string) => Promise<string[]> = async (h) =>
+    (await lookup(h, { all: true })).map((a) => a.address),
+): Promise<Endpoint[]> {
+  const u = new URL(url);
+  const host = u.hostname.replace(/^\[(.*)\]$/, '$1');
+  const port = u.port !== '' ? Number(u.port) : u.protocol === 'https:' ? 443 : 80;
+  const addresses = isIP(host) !== 0 ? [host] : await resolve(host);
+  return addresses.filter((a) => !isLoopback(a)).map((address) => ({ address, port }));
+}
+
+function isLoopback(a: string): boolean {
+  return a === '::1' || a.startsWith('127.') || a === 'localhost';
+}
