@@ -70,8 +70,8 @@ export interface IpView {
   readonly l4Len: number;
 }
 
-/** Parses an IP packet's header; never throws. Fragments are refused: the device's TCP uses
- * path-MTU sized segments and reassembly would hold memory for hostile input. */
+/** Parses an IP packet's header; never throws. A fragment comes back as 'fragment': the stack
+ * hands it to its reassembly (fragments.ts), and parses the whole packet once it is whole. */
 export function parseIp(buf: Uint8Array, trusted = false): IpView | DropReason {
   if (buf.length < 1) return 'short';
   const v = buf[0] >> 4;

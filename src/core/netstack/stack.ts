@@ -8,6 +8,7 @@
 //   output() ◄─ every packet the stack builds
 
 import { randomInt } from 'node:crypto';
+import { type FragmentLimits, FragmentReassembler, fragmentPacket } from './fragments';
 import { echoReply } from './icmp';
 import { addressText, type DropReason, type IpView, type Offload, PROTO, parseIp } from './ip';
 import { DEFAULT_TCP_LIMITS, TcpConnection, type TcpEnv, type TcpLimits } from './tcp_conn';
@@ -50,6 +51,7 @@ export interface StackOptions {
   now?: number;
   /** The device takes segments larger than its MTU and finishes their checksums. */
   offload?: boolean;
+  fragments?: FragmentLimits;
   /** Runs `fn` after the current batch of input; setImmediate unless a test wants otherwise. */
   defer?: (fn: () => void) => void;
 }
@@ -72,6 +74,8 @@ export class NetStack {
   private flushQueued = false;
   private readonly env: TcpEnv;
   private readonly mtu: number;
+  /** Datagrams the device sent in pieces, until they are whole. */
+  readonly fragments: FragmentReassembler;
   private readonly maxTcp: number;
   private readonly maxPending: number;
   private readonly defer: (fn: () => void) => void;
@@ -87,6 +91,7 @@ export class NetStack {
     this.maxPending = opts.maxPending ?? DEFAULT_MAX_PENDING;
     this.defer = opts.defer ?? setImmediate;
     this.wheel = new TimerWheel(opts.now ?? 0);
+    this.fragments = new FragmentReassembler(opts.fragments);
     const limits = { ...DEFAULT_TCP_LIMITS, ...opts.tcp };
     this.env = {
       wheel: this.wheel,
@@ -120,7 +125,12 @@ export class NetStack {
     if (this.stopped) return;
     this.counters.packetsIn++;
     try {
-      const ip = parseIp(packet, trusted);
+      let ip = parseIp(packet, trusted);
+      if (ip === 'fragment') {
+        const whole = this.fragments.add(packet, this.wheel.now());
+        if (whole === null) return;
+        ip = typeof whole === 'string' ? whole : parseIp(whole, trusted);
+      }
       if (typeof ip === 'string') {
         this.drop(ip);
         return;
@@ -155,12 +165,16 @@ export class NetStack {
     payload: Uint8Array,
   ): void {
     if (this.stopped) return;
-    this.send(buildUdp(src, sport, dst, dport, payload));
+    // A datagram beyond the device's MTU goes in fragments, as the device's own stack would
+    // send it.
+    for (const p of fragmentPacket(buildUdp(src, sport, dst, dport, payload), this.mtu))
+      this.send(p);
   }
 
   /** Moves the stack's clock. */
   tick(now: number): void {
     this.wheel.advanceTo(now);
+    this.fragments.expire(now);
   }
 
   /** Resets every connection and stops handling input. */
