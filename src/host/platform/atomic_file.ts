@@ -5,7 +5,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { closeSync, fchmodSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 export interface AtomicWriteOptions {
@@ -21,6 +21,7 @@ export async function writeFileAtomic(
   const dir = dirname(path);
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const temp = join(dir, `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+  // (removeOrphanedTemporaries below knows this name.)
   const file = await open(temp, 'wx', mode);
   try {
     try {
@@ -37,6 +38,26 @@ export async function writeFileAtomic(
     throw e;
   }
   await syncDirectory(dir);
+}
+
+/** Removes the temporary files that writers of `path` killed mid-write left beside it (they
+ * may hold whole values: tokens, for a secret store). Only call it with no write of `path`
+ * under way. Returns the names removed. */
+export async function removeOrphanedTemporaries(path: string): Promise<string[]> {
+  const dir = dirname(path);
+  const prefix = `.${basename(path)}.`;
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw e;
+  }
+  const orphans = names.filter(
+    (n) => n.startsWith(prefix) && /^[0-9a-f]{12}\.tmp$/.test(n.slice(prefix.length)),
+  );
+  for (const n of orphans) await rm(join(dir, n), { force: true });
+  return orphans;
 }
 
 async function syncDirectory(dir: string): Promise<void> {

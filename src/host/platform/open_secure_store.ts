@@ -31,7 +31,7 @@ export async function openSecureStore(
   // Once credentials live in the file they stay there, so that a keyring that is slow or
   // locked at one start does not hide them at the next.
   if (prefer === 'file' || (prefer === 'auto' && (await exists(filePath)))) {
-    store = new FileSecureStore(filePath);
+    store = new FileSecureStore(filePath, { log });
   } else {
     const keyring = new SecretServiceStore(options.serviceName ?? secretServiceName);
     if (await keyring.available()) {
@@ -39,7 +39,7 @@ export async function openSecureStore(
     } else if (prefer === 'secret-service') {
       throw new Error('No secret service answers in this session');
     } else {
-      store = new FileSecureStore(filePath);
+      store = new FileSecureStore(filePath, { log });
     }
   }
   log(`Secure storage: using ${store.description}`);

@@ -11,7 +11,7 @@ export class PreferencesStore {
   private readonly listeners = new Set<PreferenceListener>();
 
   constructor(readonly path: string) {
-    this.file = new JsonFileStore(path, (v): v is boolean => typeof v === 'boolean', 0o600);
+    this.file = new JsonFileStore(path, (v): v is boolean => typeof v === 'boolean');
   }
 
   static inDataDir(dataDir: string): PreferencesStore {

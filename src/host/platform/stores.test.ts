@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +17,30 @@ beforeEach(async () => {
 afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
+
+/** Starts a writer that rewrites the store's access token without pause, lets it complete one
+ * value, kills it `delayMs` later (SIGKILL) and waits until it is gone. */
+async function killWriterMidWrite(path: string, delayMs: number): Promise<void> {
+  const writer = fileURLToPath(new URL('./testdata/store_writer.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', writer, path], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('writer did not start')), 20_000);
+    child.stdout.once('data', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.once('exit', () => reject(new Error('writer exited early')));
+  }).catch((e) => {
+    child.kill('SIGKILL');
+    throw e;
+  });
+  await new Promise((r) => setTimeout(r, delayMs));
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGKILL');
+  await exited;
+}
 
 describe('credential store over the file store', () => {
   it('reads, writes and clears the three credentials across a restart', async () => {
@@ -70,46 +94,88 @@ describe('credential store over the file store', () => {
     expect((await stat(path)).mode & 0o777).toBe(0o600);
   });
 
-  it('passes a broken store file to the caller as a failure', async () => {
+  it.each([
+    ['cut short', '{"access_token": "secret-a", "refresh_token": "sec'],
+    ['not an object', '["secret-a"]'],
+    ['binary', '\u0000\u00ff secret-a'],
+  ])(
+    'moves a store file that is %s aside and starts empty, so signing in works',
+    async (_n, text) => {
+      const path = secureStoreFilePath(dir);
+      await new FileSecureStore(path).write('access_token', 'a');
+      await writeFile(path, text);
+      const lines: string[] = [];
+      const store = SecureStorageService.forTesting(
+        new FileSecureStore(path, { log: (l) => lines.push(l) }),
+      );
+      expect(await store.getAccessToken()).toBeNull();
+      expect(await store.getRefreshToken()).toBeNull();
+      await store.saveAccessToken('new-access');
+      await store.saveUserId(3);
+
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(
+        /^Secure storage: credentials\.json .+ moved aside to credentials\.json\.corrupt-\S+, starting empty$/,
+      );
+      expect(lines[0]).not.toContain('secret');
+      const aside = (await readdir(dirname(path))).filter((n) =>
+        n.startsWith('credentials.json.corrupt-'),
+      );
+      expect(aside).toHaveLength(1);
+      const asidePath = join(dirname(path), aside[0]);
+      expect(await readFile(asidePath, 'utf8')).toBe(text);
+      expect((await stat(asidePath)).mode & 0o777).toBe(0o600);
+      const again = SecureStorageService.forTesting(
+        new FileSecureStore(path, { log: (l) => lines.push(l) }),
+      );
+      expect(await again.getAccessToken()).toBe('new-access');
+      expect(await again.getUserId()).toBe(3);
+      expect(lines).toHaveLength(1);
+      // Signing out leaves nothing that held a token, the set-aside copy included.
+      await again.clear();
+      expect(await readdir(dirname(path))).toEqual(['credentials.json']);
+    },
+  );
+
+  it('still fails where the file cannot be read at all', async () => {
     const path = secureStoreFilePath(dir);
-    await new FileSecureStore(path).write('access_token', 'a');
-    await writeFile(path, '{"access_token": "a", ');
-    await expect(new FileSecureStore(path).read('access_token')).rejects.toThrow(/not valid JSON/);
+    await mkdir(path, { recursive: true });
+    await expect(new FileSecureStore(path, { log: () => {} }).read('access_token')).rejects.toThrow(
+      /EISDIR/,
+    );
   });
 
   it('never leaves a torn file when the writer is killed mid-write', async () => {
     const path = secureStoreFilePath(dir);
-    const writer = fileURLToPath(new URL('./testdata/store_writer.ts', import.meta.url));
     for (const delayMs of [15, 40, 75, 120]) {
-      const child = spawn(process.execPath, ['--import', 'tsx', writer, path], {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      // Wait until at least one value is complete, then let it run into a later write and kill it.
-      await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('writer did not start')), 20_000);
-        child.stdout.once('data', () => {
-          clearTimeout(timer);
-          resolve();
-        });
-        child.once('exit', () => reject(new Error('writer exited early')));
-      }).catch((e) => {
-        child.kill('SIGKILL');
-        throw e;
-      });
-      await new Promise((r) => setTimeout(r, delayMs));
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGKILL');
-      await exited;
-
+      await killWriterMidWrite(path, delayMs);
       const value = JSON.parse(await readFile(path, 'utf8')).access_token as string;
       const [round, length, body] = value.split(':');
       expect(body.length).toBe(Number(length));
       expect(body).toBe(round.padStart(8, '0').repeat(20_000));
     }
-    // Killed writers may leave their temporary file behind, never the store itself torn.
-    const names = await readdir(dirname(path));
-    expect(names).toContain('credentials.json');
   });
+
+  it('removes what killed writers left behind when it is opened and when it is cleared', async () => {
+    const path = secureStoreFilePath(dir);
+    const temporaries = async () =>
+      (await readdir(dirname(path))).filter((n) => n.endsWith('.tmp'));
+    await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+    // Kill writers until one leaves its temporary file (about one kill in three does).
+    for (let i = 0; i < 40 && (await temporaries()).length === 0; i++) {
+      await killWriterMidWrite(path, 10 + ((i * 17) % 90));
+    }
+    expect((await temporaries()).length).toBeGreaterThan(0);
+    const store = new FileSecureStore(path);
+    expect(await store.read('access_token')).toMatch(/^\d+:/);
+    expect(await temporaries()).toEqual([]);
+
+    // One left while this store is open (another process killed): the sign-out takes it.
+    const orphan = join(dirname(path), '.credentials.json.0123456789ab.tmp');
+    await writeFile(orphan, '{"access_token": "leftover"}');
+    await SecureStorageService.forTesting(store).clear();
+    expect(await temporaries()).toEqual([]);
+  }, 60_000);
 });
 
 describe('preferences store', () => {
