@@ -5,6 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { join } from 'node:path';
 import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
 import { type RunningBackend, startBackend } from './backend/backend';
@@ -27,6 +28,9 @@ export interface EmbeddedService {
   readonly backend: RunningBackend;
   readonly backendUrl: string;
   readonly probeUrl: string;
+  /** A page the node serves itself at an address that is reached only through a tunnel to it:
+   * it answers on a machine without internet. */
+  readonly demoUrl: string;
   /** The running node; replaced by `restartNode`. */
   readonly node: VlessNode;
   /** Stops the VLESS node alone (the backend keeps running), as a server that goes down. */
@@ -39,6 +43,11 @@ export interface EmbeddedService {
 }
 
 const COVER_NAME = 'cover.zelkor.local';
+
+/** The address of the demo page: in 198.18.0.0/15 (RFC 2544, for tests; routed nowhere), so a
+ * device reaches it only through the tunnel, which takes it to the node. */
+export const DEMO_ADDRESS = '198.18.0.1';
+export const DEMO_TEXT = 'Зелкор VPN: этот ответ пришёл через туннель.\n';
 
 interface NodeKeys {
   privateKey: string;
@@ -124,6 +133,20 @@ function startCoverSite(host: string, tls: { cert: string; key: string }): Promi
   });
 }
 
+function startDemoPage(host: string): Promise<HttpServer> {
+  const server = createHttpServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end(DEMO_TEXT);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, host, () => resolve(server));
+  });
+}
+
+function closeServer(s: { close(cb: () => void): unknown }): Promise<void> {
+  return new Promise<void>((resolve) => s.close(() => resolve()));
+}
+
 export async function startEmbeddedService(o: EmbeddedServiceOptions): Promise<EmbeddedService> {
   const host = o.host ?? '127.0.0.1';
   const flow = o.flow ?? 'xtls-rprx-vision';
@@ -131,12 +154,25 @@ export async function startEmbeddedService(o: EmbeddedServiceOptions): Promise<E
   const keys = nodeKeys(o.dataDir);
   const cover = await startCoverSite(host, coverCertificate(o.dataDir));
   const coverPort = (cover.address() as { port: number }).port;
-  const backend = await startBackend({
-    dataDir: join(o.dataDir, 'backend'),
-    host,
-    port: o.backendPort ?? 0,
-    log: o.log,
+  const demo = await startDemoPage(host).catch(async (e) => {
+    await closeServer(cover);
+    throw e;
   });
+  let backend: RunningBackend;
+  try {
+    backend = await startBackend({
+      dataDir: join(o.dataDir, 'backend'),
+      host,
+      port: o.backendPort ?? 0,
+      log: o.log,
+    });
+  } catch (e) {
+    // A port in use ends the start: nothing of it may keep running.
+    await closeServer(cover);
+    await closeServer(demo);
+    throw e;
+  }
+  const demoPort = (demo.address() as { port: number }).port;
   const launch = (port: number) =>
     startVlessNode({
       host,
@@ -151,6 +187,7 @@ export async function startEmbeddedService(o: EmbeddedServiceOptions): Promise<E
       users: () => backend.vlessUsers(),
       flow,
       socketMark: o.socketMark,
+      localServices: { [`${DEMO_ADDRESS}:80`]: `${host}:${demoPort}` },
       log: o.log,
     });
   let node: VlessNode | null;
@@ -158,7 +195,8 @@ export async function startEmbeddedService(o: EmbeddedServiceOptions): Promise<E
     node = await launch(o.nodePort ?? 0);
   } catch (e) {
     await backend.close();
-    cover.close();
+    await closeServer(cover);
+    await closeServer(demo);
     throw e;
   }
   const nodePort = node.port;
@@ -176,6 +214,7 @@ export async function startEmbeddedService(o: EmbeddedServiceOptions): Promise<E
     backend,
     backendUrl: backend.url,
     probeUrl: `${backend.url}/v1/probe`,
+    demoUrl: `http://${DEMO_ADDRESS}/`,
     get node() {
       if (!node) throw new Error('the VLESS node is stopped');
       return node;
@@ -192,7 +231,8 @@ export async function startEmbeddedService(o: EmbeddedServiceOptions): Promise<E
     close: async () => {
       await service.stopNode();
       await backend.close();
-      await new Promise<void>((resolve) => cover.close(() => resolve()));
+      await closeServer(cover);
+      await closeServer(demo);
     },
   };
   return service;

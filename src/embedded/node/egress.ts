@@ -2,7 +2,7 @@
 
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { connect, isIPv6, type Socket } from 'node:net';
-import { dialMarked, setSocketMark } from './sys_mark';
+import { dialMarked, markedUdpDescriptor } from './sys_mark';
 
 export async function dialTcp(host: string, port: number, mark?: number): Promise<Socket> {
   if (mark !== undefined) return dialMarked(host, port, mark);
@@ -17,18 +17,18 @@ export async function dialTcp(host: string, port: number, mark?: number): Promis
 }
 
 export async function openUdpSocket(forAddress: string, mark?: number): Promise<UdpSocket> {
-  const sock = createSocket(isIPv6(forAddress) ? 'udp6' : 'udp4');
+  const family = isIPv6(forAddress) ? 6 : 4;
+  const sock = createSocket(family === 6 ? 'udp6' : 'udp4');
+  // A marked socket is made by hand and handed over; the kernel binds it at its first send.
+  const fd = mark === undefined ? undefined : markedUdpDescriptor(family, mark);
   await new Promise<void>((resolve, reject) => {
     sock.once('error', reject);
-    sock.bind(0, () => {
+    const done = () => {
       sock.off('error', reject);
       resolve();
-    });
+    };
+    if (fd === undefined) sock.bind(0, done);
+    else sock.bind({ fd }, done);
   });
-  if (mark !== undefined) {
-    const fd = (sock as unknown as { _handle?: { fd?: number } })._handle?.fd;
-    if (typeof fd !== 'number' || fd < 0) throw new Error('UDP socket has no descriptor to mark');
-    setSocketMark(fd, mark);
-  }
   return sock;
 }

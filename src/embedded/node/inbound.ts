@@ -18,6 +18,8 @@ export interface InboundOptions {
   /** The users' flow: `xtls-rprx-vision` or none. */
   readonly flow: string;
   readonly socketMark?: number;
+  /** "address:port" → "host:port" dialled in its place, for TCP. */
+  readonly localServices?: Readonly<Record<string, string>>;
   readonly headerTimeoutMs?: number;
   readonly log?: (line: string) => void;
 }
@@ -168,9 +170,16 @@ async function relayTcp(
 ): Promise<void> {
   const dst = req.destination;
   if (!dst) return channel.destroy();
+  const local = o.localServices?.[`${dst.address}:${dst.port}`];
   let sock: Socket;
   try {
-    sock = await dialTcp(dst.address, dst.port, o.socketMark);
+    if (local !== undefined) {
+      const at = local.lastIndexOf(':');
+      // Loopback: no tunnel can be in the way, so no mark either.
+      sock = await dialTcp(local.slice(0, at), Number(local.slice(at + 1)));
+    } else {
+      sock = await dialTcp(dst.address, dst.port, o.socketMark);
+    }
   } catch {
     channel.destroy();
     return;

@@ -35,6 +35,9 @@ export interface VlessNodeOptions {
   readonly flow?: '' | typeof VISION_FLOW;
   /** SO_MARK for the node's own outbound sockets, so they bypass a tunnel on this machine. */
   readonly socketMark?: number;
+  /** TCP destinations the node serves itself: "address:port" asked for by a user → the
+   * "host:port" it dials in its place (a service of its own on loopback). */
+  readonly localServices?: Readonly<Record<string, string>>;
   /** Diagnostic lines (never ids or keys). */
   readonly log?: (line: string) => void;
 }
@@ -55,7 +58,13 @@ function pemChain(pem: string): Uint8Array[] {
 export async function startVlessNode(o: VlessNodeOptions): Promise<VlessNode> {
   const flow = o.flow ?? '';
   if (flow && o.security === 'none') throw new Error('Vision needs REALITY or TLS');
-  const inbound = { users: o.users, flow, socketMark: o.socketMark, log: o.log };
+  const inbound = {
+    users: o.users,
+    flow,
+    socketMark: o.socketMark,
+    localServices: o.localServices,
+    log: o.log,
+  };
   let onSocket: (s: Socket) => void;
   let publicKey = '';
 

@@ -5,14 +5,26 @@ import { lookup } from 'node:dns/promises';
 import { isIP, type Socket } from 'node:net';
 import koffi from 'koffi';
 import { addressBytes } from '../../core/netstack/ip';
-import { closeFd, SysError, tcpSocket } from '../../core/netstack/sys';
+import {
+  AF_INET,
+  AF_INET6,
+  closeFd,
+  SOCK_CLOEXEC,
+  SOCK_NONBLOCK,
+  SysError,
+  tcpSocket,
+} from '../../core/netstack/sys';
 import { connectDescriptor, socketForDescriptor } from '../../core/tunnel/protected_dial';
 
 const SOL_SOCKET = 1;
 const SO_MARK = 36;
 
+const SOCK_DGRAM = 2;
+
 type SetFn = (fd: number, level: number, name: number, value: Buffer, len: number) => number;
+type SocketFn = (domain: number, type: number, protocol: number) => number;
 let setsockopt: SetFn | null = null;
+let socketFn: SocketFn | null = null;
 
 export function setSocketMark(fd: number, mark: number): void {
   setsockopt ??= koffi
@@ -24,6 +36,27 @@ export function setSocketMark(fd: number, mark: number): void {
   v.writeUInt32LE(mark >>> 0);
   if (setsockopt(fd, SOL_SOCKET, SO_MARK, v, 4) < 0)
     throw new SysError('setsockopt SO_MARK', koffi.errno());
+}
+
+/** A datagram socket (not bound yet) that carries `mark`, for `dgram`'s `bind({ fd })`: Node
+ * gives no public way to the descriptor of a socket it made. */
+export function markedUdpDescriptor(family: 4 | 6, mark: number): number {
+  socketFn ??= koffi
+    .load('libc.so.6')
+    .func('int socket(int domain, int type, int protocol)') as unknown as SocketFn;
+  const fd = socketFn(
+    family === 6 ? AF_INET6 : AF_INET,
+    SOCK_DGRAM | SOCK_NONBLOCK | SOCK_CLOEXEC,
+    0,
+  );
+  if (fd < 0) throw new SysError('socket', koffi.errno());
+  try {
+    setSocketMark(fd, mark);
+  } catch (e) {
+    closeFd(fd);
+    throw e;
+  }
+  return fd;
 }
 
 /** A TCP connection whose socket carries `mark` from before it connects. The event loop
