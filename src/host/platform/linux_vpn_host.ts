@@ -155,6 +155,8 @@ interface Session {
   server: Endpoint[];
   /** The firewall's state, or null before it is in place. */
   firewall: FirewallState | null;
+  /** The descriptor is closed and the undoing done (or tried): never twice. */
+  released: boolean;
 }
 
 export type TunnelState = 'connected' | 'reconnecting' | 'lost';
@@ -364,6 +366,14 @@ export class LinuxVpnHost {
     await this._setStatus('disconnected');
   }
 
+  /** For a forced exit: removes what the current connection set up at once, without telling
+   * the app and without waiting for work in progress (which may be what hangs). */
+  async forceRelease(): Promise<void> {
+    this._closed = true;
+    const session = this._session;
+    if (session !== null) await this._release(session);
+  }
+
   private async _handle(method: string, args: unknown): Promise<unknown> {
     switch (method) {
       case 'connect': {
@@ -490,6 +500,7 @@ export class LinuxVpnHost {
       network: null,
       server,
       firewall: null,
+      released: false,
     };
     try {
       // The TUN lives only as long as this process holds its descriptor, so a crash before
@@ -737,6 +748,8 @@ export class LinuxVpnHost {
   /** Closes the TUN (its addresses and routes go with it) and undoes what outlives it, the
    * firewall last (unless a new tunnel is about to take it over). */
   private async _release(session: Session, keepFirewall = false): Promise<void> {
+    if (session.released) return;
+    session.released = true;
     if (session.watch !== null) clearInterval(session.watch);
     session.watch = null;
     session.network?.stop();
