@@ -229,11 +229,17 @@ describe.skipIf(!isRoot)('a run that is stopped', () => {
     ['by SIGHUP (its terminal closed)', (a: AppProcess) => a.child.kill('SIGHUP'), [0]],
     [
       'by SIGTERM twice',
-      (a: AppProcess) => {
+      async (a: AppProcess) => {
         a.child.kill('SIGTERM');
+        // Signals sent back to back may arrive as one: the second follows the first's line.
+        const end = Date.now() + 2_000;
+        while (!a.output().includes('zelkor: stopping (SIGTERM)') && Date.now() < end) {
+          await new Promise((r) => setTimeout(r, 1));
+        }
         a.child.kill('SIGTERM');
       },
-      [1],
+      // 1 when the second signal forced the exit, 0 when the clean shutdown was done first.
+      [0, 1],
     ],
   ] as const)(
     '%s: exits, leaving nothing of it in the namespace',
@@ -247,9 +253,10 @@ describe.skipIf(!isRoot)('a run that is stopped', () => {
       await connectThrough(app);
       expect(ours(NS)).not.toBe(before);
       const t0 = Date.now();
-      stop(app);
+      await stop(app);
       const { code } = await exitWithin(app, 8_000);
       expect(codes).toContain(code);
+      if (code === 1) expect(app.output()).toContain('zelkor: stopping now (SIGTERM again)');
       // A second signal forces the exit within 5 s.
       expect(Date.now() - t0).toBeLessThan(5_000);
       expect(ours(NS)).toBe(before);
