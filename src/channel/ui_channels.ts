@@ -79,6 +79,9 @@ export interface VpnServiceSnapshot {
   /** The tunnel's counters as the snapshot was taken, so a page opened later starts from the
    * real figures; null while no tunnel runs and in status events (a page polls the counters). */
   counters: VpnStats | null;
+  /** The catalogue id of the server the connection goes to (named on connect, or the one the
+   * host moved it to); null without a connection. A page opened later shows this server. */
+  serverId: number | null;
 }
 
 /** The reply of connect and disconnect: the service's result and its last error afterwards. */
@@ -125,6 +128,7 @@ const snapshotFields = {
   lastError: optional(text),
   connectedAt: optional(epochMs),
   counters: optional(record(VpnStats)),
+  serverId: optional(int32),
 };
 export const parseVpnServiceSnapshot: Parser<VpnServiceSnapshot> = fields(snapshotFields);
 

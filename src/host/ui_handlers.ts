@@ -17,6 +17,7 @@ import type {
   VpnServiceSnapshot,
   vpnServiceChannel,
 } from '../channel/ui_channels';
+import { VpnConnectionStatus } from '../models/connection_state';
 import type { NorvLibApi } from '../norv/api/norv_lib_api';
 import type { FcmService } from '../services/fcm_service';
 import type { LatencyService, ServerLatency } from '../services/latency_service';
@@ -46,12 +47,20 @@ export interface UiHandlers {
 }
 
 /** The service's state as events carry it (without counters: reading them is a core call). */
+/** Statuses in which the service's server is the one traffic goes to. */
+const withServer: ReadonlySet<VpnConnectionStatus> = new Set([
+  VpnConnectionStatus.connecting,
+  VpnConnectionStatus.connected,
+  VpnConnectionStatus.disconnecting,
+]);
+
 export function vpnSnapshot(vpn: VpnService): VpnServiceSnapshot {
   return {
     status: vpn.status,
     lastError: vpn.lastError,
     connectedAt: vpn.connectedAt?.getTime() ?? null,
     counters: null,
+    serverId: withServer.has(vpn.status) ? (vpn.server?.id ?? null) : null,
   };
 }
 

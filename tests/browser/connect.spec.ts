@@ -126,6 +126,8 @@ test('the connect road: sign-in, connect, traffic, server change, disconnect, re
   const errors: string[] = [];
   let page = await openApp(browser, stack.url, errors);
   const devBefore = snapshot(stack.dev);
+  /** The server the connection goes to after the change of server. */
+  let picked = '';
 
   await test.step('sign in with a fresh key', async () => {
     await page.getByRole('button', { name: 'Пропустить' }).click();
@@ -192,7 +194,7 @@ test('the connect road: sign-in, connect, traffic, server change, disconnect, re
     await expect(page.getByRole('heading', { name: 'ВЫБЕРИ УКРЫТИЕ' })).toBeVisible();
     await shot(page, '05_server_selection');
     const other = page.getByTestId('server-list-card').nth(1);
-    const picked = (await other.getByTestId('server-country').innerText()).trim();
+    picked = (await other.getByTestId('server-country').innerText()).trim();
     expect(picked).not.toBe(first);
     await expectDisconnect(page, () => other.click(), '06_server_change');
     await expect(h.card).toContainText(picked);
@@ -237,6 +239,8 @@ test('the connect road: sign-in, connect, traffic, server change, disconnect, re
       await expect(h.disconnect).toBeVisible();
       await expect(h.figure('download', 0)).toHaveText(figures.download);
       await expect(h.figure('upload', 0)).toHaveText(figures.upload);
+      // The card names the server the tunnel goes to, not the catalogue's first one.
+      await expect(h.card).toContainText(picked);
       const shown = seconds(await h.timer.innerText());
       expect(Math.abs(shown - (Date.now() - started) / 1000)).toBeLessThanOrEqual(2);
       // ... and it runs on.

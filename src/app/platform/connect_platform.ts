@@ -136,12 +136,14 @@ export async function connectPlatform(options: ConnectPlatformOptions = {}): Pro
   let status = VpnConnectionStatus.disconnected;
   let lastError: string | null = null;
   let connectedAt: Date | null = null;
+  let serverId: number | null = null;
   let initialCounters: VpnServiceSnapshot['counters'] = null;
   const statusStream = new Broadcast<VpnConnectionStatus>();
   const serverChanges = new Broadcast<{ id: number; name: string }>();
   const adopt = (snapshot: VpnServiceSnapshot) => {
     lastError = snapshot.lastError;
     connectedAt = snapshot.connectedAt === null ? null : new Date(snapshot.connectedAt);
+    serverId = snapshot.serverId;
     const next = snapshot.status as VpnConnectionStatus;
     if (next === status || VpnConnectionStatus[next] === undefined) return;
     status = next;
@@ -226,6 +228,9 @@ export async function connectPlatform(options: ConnectPlatformOptions = {}): Pro
     },
     get connectedAt() {
       return connectedAt;
+    },
+    get serverId() {
+      return serverId;
     },
     get initialCounters() {
       return initialCounters;

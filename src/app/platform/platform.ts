@@ -45,6 +45,9 @@ export interface VpnServiceProxy {
   readonly lastError: string | null;
   /** When the host's running connection was first verified; null while there is none. */
   readonly connectedAt: Date | null;
+  /** The catalogue id of the server the connection goes to, as the host last said; null
+   * without a connection. */
+  readonly serverId: number | null;
   /** The tunnel's counters as `initialize` found them (null when no tunnel ran then). */
   readonly initialCounters: VpnStats | null;
   /** `server` names the catalogue entry of the link, so that the host can fail over from it. */

@@ -172,6 +172,7 @@ export class FakeVpnService implements VpnServiceProxy {
   status = VpnConnectionStatus.disconnected;
   lastError: string | null = null;
   connectedAt: Date | null = null;
+  serverId: number | null = null;
   initialCounters: VpnStats | null = null;
   connectCalls: string[] = [];
   connectServers: ({ id: number; name: string } | undefined)[] = [];

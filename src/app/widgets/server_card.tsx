@@ -145,7 +145,8 @@ function LatencyDetail({ server }: { server: VpnServer }) {
       data-testid="server-latency-detail"
       sx={{ ...px(textStyles.bodySecondaryStyle), fontSize: 12, mt: '4px' }}
     >
-      Повторно: {warm} · Успешно: {Math.round(rate * 100)}%
+      {/* Each half keeps together; a narrow card breaks the line between them. */}
+      {`Повторно:\u00a0${warm.replace(' ', '\u00a0')} · Успешно:\u00a0${Math.round(rate * 100)}%`}
     </Box>
   );
 }

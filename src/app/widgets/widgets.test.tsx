@@ -179,7 +179,7 @@ describe('server cards', () => {
       render(<ServerListCard server={s} isSelected={false} onTap={() => {}} />);
       expect(screen.getByTestId('server-ping').textContent).toBe(bare);
       const line = screen.queryByTestId('server-latency-detail');
-      expect(line?.textContent ?? null).toBe(detail);
+      expect(line?.textContent?.replace(/\u00a0/g, ' ') ?? null).toBe(detail);
     },
   );
 });

@@ -180,6 +180,24 @@ describe('HomeScreen server choice', () => {
   });
 });
 
+describe('HomeScreen opened while a connection runs', () => {
+  it.each([
+    ['connected', S.connected, 'Япония'],
+    ['connecting', S.connecting, 'Япония'],
+    // Without a connection the host's last server means nothing: the first one is chosen.
+    ['disconnected', S.disconnected, 'Германия'],
+    ['error', S.error, 'Германия'],
+  ] as const)('while %s shows %s', async (_what, status, country) => {
+    setup((p) => {
+      p.vpnService.status = status;
+      p.vpnService.serverId = 20;
+    });
+    const card = await screen.findByTestId('server-quick-card');
+    await settle();
+    expect(card).toHaveTextContent(country);
+  });
+});
+
 describe('HomeScreen latency and the full list', () => {
   it('asks for a round on start and shows the measured figure on the card', async () => {
     const r = setup();

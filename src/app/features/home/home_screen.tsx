@@ -164,6 +164,20 @@ export function HomeScreen() {
     [mounted, getServers, setSelectedServer, setConnectionState, showMessage],
   );
 
+  /** A connection that was running before this screen (a reload): the host says which server
+   * it goes to, and the card shows that one once the catalogue is there, not its first. */
+  const _adoptActiveServer = useCallback(() => {
+    const id = _vpnService.serverId;
+    if (id === null || !mounted()) return;
+    const status = _vpnService.status;
+    if (status !== VpnConnectionStatus.connected && status !== VpnConnectionStatus.connecting)
+      return;
+    const server = getServers().find((s) => s.id === id);
+    if (!server || getSelectedServer()?.id === id) return;
+    setSelectedServer(server);
+    setConnectionState((s) => s.copyWith({ currentServer: server }));
+  }, [_vpnService, mounted, getServers, getSelectedServer, setSelectedServer, setConnectionState]);
+
   // Started once when the screen is created.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per screen
   useEffect(() => {
@@ -179,6 +193,7 @@ export function HomeScreen() {
       serverListener.current = _vpnService.serverChanges.listen(_onServerChanged);
       const status = _vpnService.status;
       setConnectionState((s) => s.copyWith({ status }));
+      _adoptActiveServer();
       // A connection that was running before this screen (a reload, a browser restart): the
       // host knows when it started and what it carried, so the screen shows the real running
       // time and figures and counts on from there.
@@ -223,6 +238,7 @@ export function HomeScreen() {
       setServers(loaded);
       setIsLoadingServers(false);
       if (getSelectedServer() === null && loaded.length > 0) setSelectedServer(loaded[0]);
+      _adoptActiveServer();
     };
 
     void _initVpnService();
