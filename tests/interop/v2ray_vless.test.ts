@@ -73,10 +73,16 @@ describe.each([
     try {
       const got: string[] = [];
       const done = new Promise<void>((r) => {
-        const flowP = out.openUdp({ address: '127.0.0.1', port: uecho.port }, (d) => {
-          got.push(Buffer.from(d).toString());
-          if (got.length === 3) r();
-        });
+        // From a device socket: the flow goes as XUDP with a GlobalID.
+        const flowP = out.openUdp(
+          { address: '127.0.0.1', port: uecho.port },
+          (d) => {
+            got.push(Buffer.from(d).toString());
+            if (got.length === 3) r();
+          },
+          undefined,
+          { address: '10.111.0.1', port: 40000 },
+        );
         void flowP.then((f) => {
           for (const m of ['a', 'bb', 'ccc']) f.send(Buffer.from(m));
         });

@@ -24,11 +24,13 @@ export interface UdpFlow {
 export interface Outbound {
   /** A byte stream to `dst`; resolves once it can carry bytes. Rejects with a readable message. */
   openTcp(dst: Destination, signal?: AbortSignal): Promise<Duplex>;
-  /** A datagram flow to `dst`; replies arrive through `onDatagram`. */
+  /** A datagram flow to `dst`; replies arrive through `onDatagram`. `source` is the device's
+   * socket the flow comes from. */
   openUdp(
     dst: Destination,
     onDatagram: (datagram: Uint8Array) => void,
     signal?: AbortSignal,
+    source?: Destination,
   ): Promise<UdpFlow>;
   /** Ends every stream and flow this outbound opened. */
   close(): void;

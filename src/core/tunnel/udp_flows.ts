@@ -88,7 +88,8 @@ export class UdpFlows {
       this.meter.fromServer(dg.length);
       this.toDevice(remoteAddr, dport, deviceAddr, sport, dg);
     };
-    this.outbound.openUdp(dst, onDatagram, e.abort.signal).then(
+    const source: Destination = { address: addressText(d.src), port: d.sport };
+    this.outbound.openUdp(dst, onDatagram, e.abort.signal, source).then(
       (flow) => {
         if (e.closed) {
           flow.close();

@@ -166,3 +166,58 @@ describe('verifyTunnel', () => {
     );
   });
 });
+
+describe('UDP without Vision', () => {
+  /** A server that keeps the first bytes of each connection and says nothing. */
+  async function recorder(): Promise<{ port: number; next: () => Promise<Buffer> }> {
+    const got: Buffer[] = [];
+    const waiting: ((b: Buffer) => void)[] = [];
+    const port = await scripted((s) =>
+      s.once('data', (d: Buffer) => {
+        const w = waiting.shift();
+        if (w) w(d);
+        else got.push(d);
+      }),
+    );
+    const next = () =>
+      new Promise<Buffer>((r) => {
+        const b = got.shift();
+        if (b) r(b);
+        else waiting.push(r);
+      });
+    return { port, next };
+  }
+
+  it('goes as XUDP with a GlobalID per device socket, and as plain UDP to ports 53 and 443', async () => {
+    const srv = await recorder();
+    const out = vlessOutbound(target(srv.port), plainDialer);
+    const first = async (port: number, source: { address: string; port: number }) => {
+      const f = await out.openUdp({ address: '192.0.2.9', port }, () => {}, undefined, source);
+      f.send(Buffer.from('hi'));
+      const b = await srv.next();
+      f.close();
+      return b;
+    };
+    try {
+      const a = await first(3478, { address: '10.111.0.1', port: 40000 });
+      // Version, user, no addons, then command 3 (mux) and no address; the New frame follows.
+      expect(a[18]).toBe(0x03);
+      const meta = a.subarray(21, 21 + a.readUInt16BE(19));
+      // session 0, New, data, UDP, port, IPv4, address, then the 8-byte GlobalID.
+      expect(meta.subarray(0, 5).toString('hex')).toBe('0000010102');
+      const id = meta.subarray(meta.length - 8);
+      expect(id.equals(Buffer.alloc(8))).toBe(false);
+      const again = await first(3478, { address: '10.111.0.1', port: 40000 });
+      expect(again.subarray(-12, -4)).toEqual(id);
+      const other = await first(3478, { address: '10.111.0.1', port: 40001 });
+      expect(other.subarray(-12, -4).equals(id)).toBe(false);
+      for (const port of [53, 443]) {
+        const plain = await first(port, { address: '10.111.0.1', port: 40000 });
+        expect(plain[18]).toBe(0x02);
+        expect(plain.readUInt16BE(19)).toBe(port);
+      }
+    } finally {
+      out.close();
+    }
+  });
+});

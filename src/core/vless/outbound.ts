@@ -1,5 +1,6 @@
 // The tunnel's outbound through a VLESS server: one VLESS stream per TCP flow, and one per UDP
-// flow (plain UDP framing, or XUDP when the flow is Vision, whose servers refuse plain UDP).
+// flow (XUDP, as the common clients send it; plain UDP framing to ports 53 and 443 unless the
+// flow is Vision, whose servers refuse plain UDP).
 // Every connection goes through the tunnel's protected dialer. A flow that fails fails alone.
 
 import { Duplex } from 'node:stream';
@@ -12,7 +13,7 @@ import { lookupHint } from './link_hints';
 import { openSecureChannel, type SecureDialOptions } from './secure_dial';
 import { DatagramReader, frameDatagram, MAX_UDP_PAYLOAD } from './udp_frames';
 import { uuidBytes } from './uuid';
-import { encodeXudp, STATUS, XudpReader } from './xudp';
+import { encodeXudp, STATUS, XudpReader, xudpGlobalId } from './xudp';
 
 export interface VlessOutboundOptions extends SecureDialOptions {
   /** Overrides the flow learnt from the parsed link. */
@@ -91,11 +92,15 @@ export function vlessOutbound(
       return d;
     },
 
-    async openUdp(dst, onDatagram, signal): Promise<UdpFlow> {
+    async openUdp(dst, onDatagram, signal, source): Promise<UdpFlow> {
       const vision = flow === VISION_FLOW;
       if (vision && dst.port === 443 && !udp443)
         throw new OpError('UDP на порт 443 не передаётся с потоком Vision');
-      const conn = await open(vision ? CMD.mux : CMD.udp, vision ? undefined : dst, signal);
+      // As the common clients do: XUDP, except plain UDP to ports 53 and 443 without Vision
+      // (whose servers take UDP over XUDP only).
+      const xudp = vision || (dst.port !== 53 && dst.port !== 443);
+      const globalId = xudp && source ? xudpGlobalId(source) : undefined;
+      const conn = await open(xudp ? CMD.mux : CMD.udp, xudp ? undefined : dst, signal);
       let first = true;
       let done = false;
       const finish = () => {
@@ -105,7 +110,7 @@ export function vlessOutbound(
       };
       const entry = { destroy: () => conn.destroy() };
       live.add(entry);
-      if (vision) {
+      if (xudp) {
         const reader = new XudpReader((f) => {
           if (f.status === STATUS.end) conn.destroy();
           else if (f.data) onDatagram(f.data);
@@ -119,13 +124,13 @@ export function vlessOutbound(
       return {
         send(datagram) {
           if (done || datagram.length > MAX_UDP_PAYLOAD) return;
-          if (vision) {
-            conn.write(encodeXudp(first ? STATUS.new : STATUS.keep, dst, datagram));
+          if (xudp) {
+            conn.write(encodeXudp(first ? STATUS.new : STATUS.keep, dst, datagram, globalId));
             first = false;
           } else conn.write(frameDatagram(datagram));
         },
         close() {
-          if (vision && !first && !done) conn.write(encodeXudp(STATUS.end, null, null));
+          if (xudp && !first && !done) conn.write(encodeXudp(STATUS.end, null, null));
           conn.end();
           finish();
         },

@@ -4,8 +4,25 @@
 //   frame = metaLen(2) ‖ meta ‖ [dataLen(2) ‖ data]            (data when option & 0x01)
 //   meta  = session(2)=0 ‖ status(1) ‖ option(1) ‖ [network(1) ‖ port(2) ‖ addr] ‖ [globalId(8) on New]
 
+import { randomBytes } from 'node:crypto';
+import { isIPv6 } from 'node:net';
+import { blake3 } from '@noble/hashes/blake3.js';
 import { DecodeError, Reader, Writer } from '../tls/reader';
 import { type Address, readAddress, writeAddress } from './header';
+
+/** The key of this process's GlobalIDs. Peers derive the id as the 8-byte BLAKE3 of the
+ * device-side UDP source written `udp:IP:PORT`, keyed with a base key that is empty by default;
+ * a random key per run serves the server the same (one id per source, stable while the client
+ * runs) without handing it a hash of the device's own address and port to reverse. */
+const GLOBAL_ID_KEY = new Uint8Array(randomBytes(32));
+
+/** The XUDP GlobalID of a device-side UDP socket: the server keeps one outgoing socket per id
+ * across mux connections (full-cone NAT that survives a reconnect). */
+export function xudpGlobalId(source: Address, key: Uint8Array = GLOBAL_ID_KEY): Uint8Array {
+  const host = isIPv6(source.address) ? `[${source.address}]` : source.address;
+  const text = `udp:${host}:${source.port}`;
+  return blake3(Buffer.from(text, 'utf8'), { key, dkLen: 8 });
+}
 
 export const STATUS = { new: 1, keep: 2, end: 3, keepAlive: 4 } as const;
 const OPT_DATA = 0x01;
