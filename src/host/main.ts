@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { MethodChannel } from '../channel/method_channel';
 import type { NorvLibApi } from '../norv/api/norv_lib_api';
 import { NorvLib } from '../norv/norv_lib';
+import { AutoConnect } from '../services/auto_connect';
 import { bindServices } from '../services/bindings';
 import { type DebugLog, debugPrint, failureText } from '../services/debug_log';
 import { FcmService } from '../services/fcm_service';
@@ -17,9 +18,11 @@ import { LatencyService } from '../services/latency_service';
 import type { PushPlatform } from '../services/platform/push_platform';
 import type { SecureKeyValueStore } from '../services/platform/secure_key_value_store';
 import { SecureStorageService } from '../services/secure_storage_service';
+import { catalogueFailover } from '../services/server_failover';
 import { VpnService } from '../services/vpn_service';
 import { ChannelServer } from './channel_server';
 import { DesktopPushPlatform } from './platform/desktop_push_platform';
+import { lastServerStore } from './platform/last_server_store';
 import { openSecureStore } from './platform/open_secure_store';
 import { documentsDir, resolveDataDir } from './platform/paths';
 import { PreferencesStore } from './platform/preferences_store';
@@ -55,6 +58,8 @@ export interface StartHostOptions {
   /** The page token; default a new random one. A supervisor that restarts the host may keep
    * it (and the port), so that open pages reconnect by themselves. */
   token?: string;
+  /** Whether the "Авто-подключение" switch is acted on at start; default true. */
+  autoConnect?: boolean;
   /** Separate service instances in place of the process's single ones (tests). */
   services?: {
     vpnService?: VpnService;
@@ -150,14 +155,40 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
           holdSocketProtection: () => vpnService.holdSocketProtection(),
           log,
         }));
+  // A lost server fails over to the fastest one measured this session.
+  vpnService.setFailover(
+    catalogueFailover(core, (id) => {
+      const r = latency.results.get(id);
+      return r?.success ? r.coldMs : undefined;
+    }),
+  );
+  const secureStorage = options.services?.secureStorage ?? SecureStorageService.instance;
+  const preferences = options.preferences ?? PreferencesStore.inDataDir(dataDir);
+  const autoConnect = new AutoConnect({
+    core,
+    vpn: vpnService,
+    preferences,
+    lastServer: lastServerStore(dataDir),
+    credentials: async () => {
+      const userId = await secureStorage.getUserId();
+      return {
+        accessToken: await secureStorage.getAccessToken(),
+        refreshToken: await secureStorage.getRefreshToken(),
+        userId: userId === null ? null : Number(userId),
+      };
+    },
+    storagePath: documentsDir(dataDir),
+    log,
+  });
   const handlers = createUiHandlers({
     core,
     vpnService,
     latency,
-    secureStorage: options.services?.secureStorage ?? SecureStorageService.instance,
-    preferences: options.preferences ?? PreferencesStore.inDataDir(dataDir),
+    secureStorage,
+    preferences,
     push: fcm,
     documentsDir: documentsDir(dataDir),
+    onSignedIn: () => void autoConnect.afterSignIn(),
   });
   const pushReady = pushPlatform.apps().length > 0;
   const channelServer = new ChannelServer({
@@ -186,6 +217,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   channelServer.listenOn(port);
   // No address here: without this run's token the page cannot connect.
   log(`Host: UI listening on 127.0.0.1 port ${port}`);
+  if (options.autoConnect !== false) void autoConnect.atStart();
 
   let closing: Promise<void> | null = null;
   return {

@@ -27,6 +27,8 @@ import type { PreferencesStore } from './platform/preferences_store';
 
 export interface UiHandlerDeps {
   core: NorvLibApi;
+  /** A page signed in (auto-connect may connect now). */
+  onSignedIn?: () => void;
   vpnService: VpnService;
   latency: LatencyService;
   secureStorage: SecureStorageService;
@@ -115,7 +117,11 @@ export function createUiHandlers(deps: UiHandlerDeps): UiHandlers {
       refreshAuthState: () => core.refreshAuthState({}),
       refreshTokens: (args) => core.refreshTokens(args),
       updateFcmToken: (args) => core.updateFcmToken(args),
-      signInWithKey: (args) => core.signInWithKey(args),
+      signInWithKey: async (args) => {
+        const signed = await core.signInWithKey(args);
+        deps.onSignedIn?.();
+        return signed;
+      },
       logout: () => core.logout({}),
       getDeviceId: () => core.getDeviceId({}),
       getTelegramBotUrl: () => core.getTelegramBotUrl({}),

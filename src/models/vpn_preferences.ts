@@ -1,5 +1,5 @@
 // The VPN's switches as the preferences store keeps them: read by the settings screen and by
-// the host at every connect.
+// the host at every connect (auto-connect: at start and after sign-in).
 
 /** Keep blocking after an unexpected loss of the tunnel (on by default). */
 export const KILL_SWITCH_KEY = 'kill_switch';
@@ -8,3 +8,8 @@ export const KILL_SWITCH_DEFAULT = true;
 /** Let the local network through while the tunnel blocks everything else (off by default). */
 export const ALLOW_LAN_KEY = 'allow_lan';
 export const ALLOW_LAN_DEFAULT = false;
+
+/** Connect by itself, to the last server that worked, at start and after sign-in (off by
+ * default). */
+export const AUTO_CONNECT_KEY = 'auto_connect';
+export const AUTO_CONNECT_DEFAULT = false;

@@ -158,7 +158,7 @@ export class VpnService {
   private _lastError: string | null = null;
   private readonly _serverController = new BroadcastController<ServerSwitch>();
   private readonly _policy: RedialPolicy;
-  private readonly _failover: FailoverSource;
+  private _failover: FailoverSource;
   /** The descriptor and server the host handed over last, until it stops the tunnel. */
   private _session: HostSession | null = null;
   private _run: TunnelRun | null = null;
@@ -178,6 +178,12 @@ export class VpnService {
   private constructor(private readonly deps: VpnServiceDeps) {
     this._policy = deps.redial ?? defaultRedialPolicy;
     this._failover = deps.failover ?? { next: async () => null };
+  }
+
+  /** Where a lost server fails over to from now on (the host sets it once the latency
+   * measurements it orders by exist). */
+  setFailover(source: FailoverSource): void {
+    this._failover = source;
   }
 
   /** The server of the current connection, when the caller named it. */

@@ -299,6 +299,21 @@ describe('LinuxVpnHost with a recording system', () => {
     expect(watches[0].stopped).toBe(true);
   });
 
+  it('answers getStatus with how the app says its tunnel fares: a redial, a loss', async () => {
+    const sys = new FakeSystem();
+    const { app, host } = setUp(sys);
+    expect(await app.invokeMethod('connect', PARAMS)).toBe(true);
+    await settle(() => host.status === 'connected');
+    const statusAfter = async (state: string) => {
+      await app.invokeMethod('setTunnelState', state);
+      return app.invokeMethod('getStatus');
+    };
+    expect(await statusAfter('reconnecting')).toBe('connecting');
+    expect(await statusAfter('connected')).toBe('connected');
+    // The kill switch is on by default: the interface stays, blocked, and is not "connected".
+    expect(await statusAfter('lost')).toBe('error');
+  });
+
   it('an app that never answers onStopTunnel does not keep the VPN up', async () => {
     const sys = new FakeSystem();
     const { app, host } = setUp(sys, { appCallTimeoutMs: 50 });

@@ -79,7 +79,10 @@ import { type LinuxSystem, linuxSystem } from './sys/system';
 
 export const VPN_CHANNEL_NAME = 'com.vandrel.vpnApp/vpn';
 
-export type HostStatus = 'disconnected' | 'connecting' | 'connected' | 'disconnecting';
+/** What "getStatus" answers. "error": the app's tunnel was lost for good and the interface
+ * stays (blocked) until the user acts; the app takes any text it does not know as
+ * "disconnected", which it ignores while in its own error. */
+export type HostStatus = 'disconnected' | 'connecting' | 'connected' | 'disconnecting' | 'error';
 
 export interface ConnectParams {
   serverAddress: string;
@@ -297,9 +300,13 @@ export class LinuxVpnHost {
       if (session === null) return;
       if (state === 'lost') {
         await this._lost(session);
+        // Never "connected" on a tunnel that broke: a page opened now must not show it so.
+        if (this._session === session) this._status = 'error';
         return;
       }
       await this._applyFirewall(session, state);
+      // A redial is "connecting" to whoever asks, until the app has verified the tunnel again.
+      this._status = state === 'connected' ? 'connected' : 'connecting';
     });
   }
 

@@ -82,7 +82,9 @@ describe('SettingsScreen protocol picker and switches', () => {
       void r.navigator().pushNamed('/settings');
     });
     await act(async () => {});
-    expect(screen.getByLabelText('Авто-подключение')).not.toBeChecked();
+    // Auto-connect is one of them: stored, and acted on by the host.
+    expect(screen.getByLabelText('Авто-подключение')).toBeChecked();
+    expect(r.platform.preferences.values.get('auto_connect')).toBe(true);
     expect(within(protocolRow()).getByText('VLESS')).toBeInTheDocument();
   });
 

@@ -30,6 +30,8 @@ import { VpnConnectionStatus } from '../../../models/connection_state';
 import {
   ALLOW_LAN_DEFAULT,
   ALLOW_LAN_KEY,
+  AUTO_CONNECT_DEFAULT,
+  AUTO_CONNECT_KEY,
   KILL_SWITCH_DEFAULT,
   KILL_SWITCH_KEY,
 } from '../../../models/vpn_preferences';
@@ -231,7 +233,7 @@ export function SettingsScreen() {
   const session = useAppSession();
   const showMessage = useMessageBar();
   const mounted = useMounted();
-  const [autoConnect, setAutoConnect] = useState(false);
+  const [autoConnect, setAutoConnect] = useState(AUTO_CONNECT_DEFAULT);
   const [killSwitch, setKillSwitch] = useState(KILL_SWITCH_DEFAULT);
   const [allowLan, setAllowLan] = useState(ALLOW_LAN_DEFAULT);
   const [protocol, setProtocol] = useState('VLESS');
@@ -257,11 +259,13 @@ export function SettingsScreen() {
     void _loadData();
     const _loadSwitches = async () => {
       try {
-        const [kill, lan] = await Promise.all([
+        const [kill, lan, auto] = await Promise.all([
           platform.preferences.getBool(KILL_SWITCH_KEY),
           platform.preferences.getBool(ALLOW_LAN_KEY),
+          platform.preferences.getBool(AUTO_CONNECT_KEY),
         ]);
         if (!mounted()) return;
+        setAutoConnect(auto ?? AUTO_CONNECT_DEFAULT);
         setKillSwitch(kill ?? KILL_SWITCH_DEFAULT);
         setAllowLan(lan ?? ALLOW_LAN_DEFAULT);
       } catch (e) {
@@ -418,7 +422,7 @@ export function SettingsScreen() {
             trailing={
               <Switch
                 checked={autoConnect}
-                onChange={(e) => setAutoConnect(e.target.checked)}
+                onChange={(e) => _setSwitch(AUTO_CONNECT_KEY, e.target.checked, setAutoConnect)}
                 slotProps={{ input: { 'aria-label': 'Авто-подключение' } }}
               />
             }
