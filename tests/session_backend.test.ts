@@ -137,6 +137,31 @@ describe('session', () => {
     await expect(h.refreshAuthState({})).rejects.toThrow(MSG.sessionExpired);
   });
 
+  it('says "too many attempts" when the backend limits sign-in and refresh, and keeps the credentials', async () => {
+    const tight = await startBackend({
+      dataDir: tempDir(),
+      attemptLimits: {
+        perAddress: { burst: 2, perSec: 0.001 },
+        perCredential: { burst: 100, perSec: 1 },
+      },
+    });
+    try {
+      const s = await signIn(tight);
+      await expect(h.signInWithKey({ key: 'AAAAA-BBBBB-CCCCC-DDDDD-EEEEE' })).rejects.toThrow(
+        MSG.invalidKey,
+      );
+      await expect(h.signInWithKey({ key: 'AAAAA-BBBBB-CCCCC-DDDDD-EEEEF' })).rejects.toThrow(
+        MSG.tooManyAttempts,
+      );
+      // Not an expired session: the app must not throw its tokens away over it.
+      const r = await h.refreshTokens({ refreshToken: s.refreshToken });
+      expect(r).toMatchObject({ success: false, errorMessage: MSG.tooManyAttempts });
+      expect(r.errorCode).not.toBe('REFRESH_TOKEN_EXPIRED');
+    } finally {
+      await tight.close();
+    }
+  });
+
   it('two refreshes with the same token at once share one rotation', async () => {
     const s = await signIn();
     const [a, b] = await Promise.all([

@@ -48,6 +48,7 @@ const errorSchema = z.object({ error: z.object({ code: z.string().max(100) }) })
  * its class (401 session, anything else a server error). */
 const MESSAGE_BY_CODE: Record<string, string> = {
   INVALID_KEY: MSG.invalidKey,
+  TOO_MANY_REQUESTS: MSG.tooManyAttempts,
   SERVER_NOT_FOUND: MSG.serverNotFound,
   [REFRESH_TOKEN_EXPIRED]: MSG.sessionExpired,
 };

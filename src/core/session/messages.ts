@@ -10,6 +10,7 @@ export const MSG = {
   notSignedIn: 'вы не вошли в аккаунт',
   notStarted: 'сессия ещё не запущена',
   invalidKey: 'неверный ключ доступа',
+  tooManyAttempts: 'слишком много попыток, повторите позже',
   emptyKey: 'введите ключ доступа',
   serverNotFound: 'сервер не найден',
   emptyPushToken: 'пустой токен уведомлений',

@@ -4,6 +4,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 import { bearerToken, HttpError, readJson, sendEmpty, sendError, sendJson } from './http';
+import { addressBucket, type BucketRule, RateLimiter } from './rate_limit';
+import { hashSecret, normalizeAccessKey } from './secrets';
 import type { Caller, Store } from './store';
 
 const deviceId = z.string().regex(/^[A-Za-z0-9._:-]{1,128}$/);
@@ -25,7 +27,51 @@ export interface Route {
 const unauthorized = (code: string, message: string) =>
   new HttpError(401, code, message, { 'www-authenticate': 'Bearer' });
 
-export function createApi(store: Store, log: (line: string) => void, more: readonly Route[] = []) {
+/** Limits of sign-in and refresh attempts; docs/backend-api.md gives the defaults. */
+export interface AttemptLimits {
+  /** Per caller address (an IPv6 /64), sign-in and refresh together. */
+  readonly perAddress: BucketRule;
+  /** Per access key or refresh token tried. */
+  readonly perCredential: BucketRule;
+  readonly now?: () => number;
+}
+
+export const DEFAULT_ATTEMPT_LIMITS: AttemptLimits = {
+  perAddress: { burst: 30, perSec: 0.5 },
+  perCredential: { burst: 10, perSec: 1 / 6 },
+};
+
+function tooManyAttempts(retryAfterSec: number): HttpError {
+  return new HttpError(429, 'TOO_MANY_REQUESTS', 'too many attempts; retry later', {
+    'retry-after': String(retryAfterSec),
+  });
+}
+
+export function createApi(
+  store: Store,
+  log: (line: string) => void,
+  more: readonly Route[] = [],
+  limits: AttemptLimits = DEFAULT_ATTEMPT_LIMITS,
+) {
+  const byAddress = new RateLimiter(limits.perAddress, limits.now);
+  const byCredential = new RateLimiter(limits.perCredential, limits.now);
+  let refusedLogged = 0;
+
+  /** Counts an attempt against the caller's address and the credential it tries; a refused
+   * one is answered 429 with Retry-After, and only the first of each minute is logged. */
+  function attempt(req: IncomingMessage, credential: () => string): void {
+    const wait =
+      byAddress.take(addressBucket(req.socket.remoteAddress ?? '')) ||
+      byCredential.take(hashSecret(credential()).toString('base64'));
+    if (wait === 0) return;
+    const now = (limits.now ?? Date.now)();
+    if (now - refusedLogged >= 60_000) {
+      refusedLogged = now;
+      log('too many sign-in or refresh attempts: refusing with 429 for now');
+    }
+    throw tooManyAttempts(wait);
+  }
+
   function caller(req: IncomingMessage): Caller {
     const token = bearerToken(req);
     if (!token) throw unauthorized('UNAUTHORIZED', 'bearer access token required');
@@ -46,6 +92,7 @@ export function createApi(store: Store, log: (line: string) => void, more: reado
       pattern: /^\/v1\/auth\/sign-in$/,
       handler: async (req, res) => {
         const body = await readJson(req, signInBody);
+        attempt(req, () => normalizeAccessKey(body.key) ?? body.key);
         const tokens = store.signIn(body.key, body.deviceId);
         if (!tokens) throw new HttpError(401, 'INVALID_KEY', 'access key not accepted');
         log(`sign-in: account ${tokens.userId}`);
@@ -57,6 +104,7 @@ export function createApi(store: Store, log: (line: string) => void, more: reado
       pattern: /^\/v1\/auth\/refresh$/,
       handler: async (req, res) => {
         const body = await readJson(req, refreshBody);
+        attempt(req, () => body.refreshToken);
         const tokens = store.refresh(body.refreshToken);
         if (!tokens) {
           throw new HttpError(401, 'REFRESH_TOKEN_EXPIRED', 'refresh token no longer accepted');

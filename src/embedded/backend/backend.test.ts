@@ -6,9 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_ATTEMPT_LIMITS } from './api';
 import { type RunningBackend, startBackend } from './backend';
 import { buildVlessLink, nodeLinkSchema } from './catalogue';
 import { DB_FILE, openDb, SCHEMA_VERSION } from './db';
+import { addressBucket } from './rate_limit';
 import { normalizeAccessKey } from './secrets';
 
 let backend: RunningBackend;
@@ -231,5 +233,94 @@ describe('access keys and links', () => {
     ];
     for (const p of bad) expect(nodeLinkSchema.safeParse(p).success).toBe(false);
     expect(() => backend.setNodeEndpoint(bad[0] as never)).toThrow();
+  });
+});
+
+describe('attempt limits on sign-in and refresh', () => {
+  let limited: RunningBackend;
+  let clock = 1_000_000;
+  const post = async (path: string, body: unknown) => {
+    const res = await fetch(limited.url + path, {
+      method: 'POST',
+      body: JSON.stringify(body),
+      headers: { 'content-type': 'application/json' },
+    });
+    const json = (await res.json()) as { error?: { code: string } };
+    return {
+      status: res.status,
+      code: json.error?.code,
+      retryAfter: res.headers.get('retry-after'),
+    };
+  };
+  const wrongKey = (i: number) => ({ key: `WRONG-${i}`, deviceId: 'dev-1' });
+
+  beforeAll(async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelkor-backend-'));
+    dirs.push(dir);
+    limited = await startBackend({
+      dataDir: dir,
+      attemptLimits: { ...DEFAULT_ATTEMPT_LIMITS, now: () => clock },
+    });
+  });
+  afterAll(() => limited.close());
+
+  it('refuses an address that tries key after key with 429 and Retry-After, then lets it in again', async () => {
+    const { burst, perSec } = DEFAULT_ATTEMPT_LIMITS.perAddress;
+    const answers = [];
+    for (let i = 0; i < burst + 20; i++) answers.push(await post('/v1/auth/sign-in', wrongKey(i)));
+    expect(answers.slice(0, burst).every((a) => a.code === 'INVALID_KEY')).toBe(true);
+    expect(new Set(answers.slice(burst).map((a) => JSON.stringify(a)))).toEqual(
+      new Set([
+        JSON.stringify({
+          status: 429,
+          code: 'TOO_MANY_REQUESTS',
+          retryAfter: String(Math.ceil(1 / perSec)),
+        }),
+      ]),
+    );
+    // Refresh counts against the same address, and a right key waits too.
+    expect((await post('/v1/auth/refresh', { refreshToken: 'zrt_x' })).status).toBe(429);
+    const key = limited.createAccessKey();
+    expect((await post('/v1/auth/sign-in', { key, deviceId: 'dev-1' })).status).toBe(429);
+
+    clock += Math.ceil(1 / perSec) * 1000;
+    expect((await post('/v1/auth/sign-in', { key, deviceId: 'dev-1' })).status).toBe(200);
+    expect((await post('/v1/auth/sign-in', wrongKey(0))).status).toBe(429);
+    clock += 3600_000;
+  });
+
+  it('refuses one key or token tried again and again, whatever else is tried', async () => {
+    const { burst, perSec } = DEFAULT_ATTEMPT_LIMITS.perCredential;
+    const key = limited.createAccessKey();
+    // The same key in other spellings is the same key.
+    const spellings = [key, key.toLowerCase(), ` ${key.replaceAll('-', '')} `];
+    for (let i = 0; i < burst; i++) {
+      const a = await post('/v1/auth/sign-in', { key: spellings[i % 3], deviceId: `d${i}` });
+      expect(a.status).toBe(200);
+    }
+    const refused = await post('/v1/auth/sign-in', { key, deviceId: 'd' });
+    expect(refused).toEqual({
+      status: 429,
+      code: 'TOO_MANY_REQUESTS',
+      retryAfter: String(Math.ceil(1 / perSec)),
+    });
+    expect((await post('/v1/auth/sign-in', wrongKey(1))).code).toBe('INVALID_KEY');
+    for (let i = 0; i < burst; i++) await post('/v1/auth/refresh', { refreshToken: 'zrt_same' });
+    expect((await post('/v1/auth/refresh', { refreshToken: 'zrt_same' })).status).toBe(429);
+    expect((await post('/v1/auth/refresh', { refreshToken: 'zrt_other' })).code).toBe(
+      'REFRESH_TOKEN_EXPIRED',
+    );
+    clock += 3600_000;
+  });
+
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:DB8:0001::9', '2001:db8:1:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as %s', (address, bucket) => {
+    expect(addressBucket(address)).toBe(bucket);
   });
 });

@@ -3,7 +3,7 @@
 
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createApi } from './api';
+import { type AttemptLimits, createApi } from './api';
 import type { NodeLinkParams } from './catalogue';
 import { openDb } from './db';
 import { createPushApi } from './push_api';
@@ -30,6 +30,8 @@ export interface BackendOptions {
   pushHeartbeatSec?: number;
   /** Age at which a push token is rotated when its stream opens; 7 days unless given. */
   pushTokenMaxAgeSec?: number;
+  /** Limits of sign-in and refresh attempts; DEFAULT_ATTEMPT_LIMITS unless given. */
+  attemptLimits?: AttemptLimits;
 }
 
 /** A push message to queue: for one account's devices, or for every installation. */
@@ -86,7 +88,12 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     watchDir: opts.dataDir,
     log: (line) => log(`Backend: ${line}`),
   });
-  const handle = createApi(store, (line) => log(`Backend: ${line}`), push.routes);
+  const handle = createApi(
+    store,
+    (line) => log(`Backend: ${line}`),
+    push.routes,
+    opts.attemptLimits,
+  );
   const server = createServer((req, res) => void handle(req, res));
   server.headersTimeout = 10_000;
   server.requestTimeout = 30_000;
