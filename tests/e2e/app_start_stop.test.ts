@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'nod
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DEMO_TEXT } from '../../src/embedded/embedded_service';
 import { processStartTime } from '../../src/host/platform/linux_vpn_host_state';
 import { type AppProcess, connectThrough, spawnApp, started } from './app_process';
 import { sh, snapshot } from './netns';
@@ -252,6 +253,10 @@ describe.skipIf(!isRoot)('a run that is stopped', () => {
       children.push(app);
       await connectThrough(app);
       expect(ours(NS)).not.toBe(before);
+      // The demo command the start printed answers through the tunnel, with no internet.
+      const demo = /works offline\): sudo ip netns exec (\S+) curl (\S+)/.exec(app.output());
+      expect(demo?.[1]).toBe(NS);
+      expect(sh(['curl', '-s', '-m', '10', demo?.[2] ?? ''], { ns: NS })).toBe(DEMO_TEXT);
       const t0 = Date.now();
       await stop(app);
       const { code } = await exitWithin(app, 8_000);

@@ -21,6 +21,9 @@ import { createTopology, snapshot, startFileServer, type Topology } from './netn
 
 const run = promisify(execFile);
 const isRoot = process.getuid?.() === 0;
+if (!isRoot) {
+  console.warn('connect_road: skipped, the device and server namespaces and the TUN need root');
+}
 const root = join(import.meta.dirname, '..', '..');
 
 async function until(what: string, ok: () => boolean, ms = 15_000): Promise<void> {

@@ -12,6 +12,7 @@ import { VpnConnectionStatus as S } from '../../src/models/connection_state';
 import { sh, snapshot } from './netns';
 
 const isRoot = process.getuid?.() === 0;
+if (!isRoot) console.warn('host_crash: skipped, the app in --netns mode needs root');
 const root = join(import.meta.dirname, '..', '..');
 const NS = 'zt9k-dev';
 

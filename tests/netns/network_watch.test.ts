@@ -11,6 +11,7 @@ import { type NetworkChange, watchNetwork } from '../../src/host/platform/networ
 import { watchSleep } from '../../src/host/platform/sleep_watch';
 
 const isRoot = process.getuid?.() === 0;
+if (!isRoot) console.warn("network_watch: skipped, watching a namespace's links needs root");
 const NS = 'z18-w';
 const sh = (...args: string[]) => execFileSync(args[0], args.slice(1), { stdio: 'pipe' });
 const ip = (...args: string[]) => sh('ip', '-n', NS, ...args);

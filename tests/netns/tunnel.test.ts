@@ -21,6 +21,8 @@ import { createProtectedDialer, plainDialer } from '../../src/core/tunnel/protec
 import { Tunnel, TunnelBrokenError } from '../../src/core/tunnel/tunnel';
 import { createWorld, DNS_ADDR, isRoot, run, type World, waitOutput } from './tunnel_fixture';
 
+if (!isRoot()) console.warn('tunnel: skipped, its namespaces, veth pairs and TUN need root');
+
 const SERVERS = fileURLToPath(new URL('./tunnel_servers.ts', import.meta.url));
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const BIG = 50 << 20;

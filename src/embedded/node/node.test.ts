@@ -31,6 +31,9 @@ import {
   vlessNodeLink,
 } from './index';
 
+const isRoot = process.getuid?.() === 0;
+if (!isRoot) console.warn('node: the marking test is skipped, setting SO_MARK needs root');
+
 const ctx: SyncContext = {
   notifyWorker: (topic, payload) => deliverNotice(topic, payload),
   pendingSocketBuffer: new SharedArrayBuffer(8),
@@ -409,56 +412,53 @@ describe('flow rules and marks', () => {
     }
   });
 
-  it.skipIf(process.getuid?.() !== 0)(
-    'marks its own outbound sockets (needs root for SO_MARK)',
-    async () => {
-      let seen = '';
-      const probeDst = createNetServer((s) => {
-        seen = execFileSync('ss', ['-tnie', 'src', `127.0.0.1:${s.remotePort}`]).toString();
-        s.end('ok');
+  it.skipIf(!isRoot)('marks its own outbound sockets (needs root for SO_MARK)', async () => {
+    let seen = '';
+    const probeDst = createNetServer((s) => {
+      seen = execFileSync('ss', ['-tnie', 'src', `127.0.0.1:${s.remotePort}`]).toString();
+      s.end('ok');
+    });
+    await new Promise<void>((r) => probeDst.listen(0, '127.0.0.1', () => r()));
+    const node = await startVlessNode({
+      host: '127.0.0.1',
+      port: 0,
+      security: 'none',
+      users: () => [user],
+      socketMark: 0x5a7,
+    });
+    const out = vlessOutbound(
+      {
+        serverAddress: '127.0.0.1',
+        serverPort: node.port,
+        uuid: user,
+        publicKey: '',
+        shortId: '',
+        serverName: '',
+        fingerprint: 'chrome',
+      },
+      plainDialer,
+    );
+    try {
+      const s = await out.openTcp({
+        address: '127.0.0.1',
+        port: (probeDst.address() as { port: number }).port,
       });
-      await new Promise<void>((r) => probeDst.listen(0, '127.0.0.1', () => r()));
-      const node = await startVlessNode({
-        host: '127.0.0.1',
-        port: 0,
-        security: 'none',
-        users: () => [user],
-        socketMark: 0x5a7,
+      s.write('x');
+      expect((await readN(s, 2)).toString()).toBe('ok');
+      expect(seen).toContain('fwmark:0x5a7');
+      await udpRoundTrip({
+        serverAddress: '127.0.0.1',
+        serverPort: node.port,
+        uuid: user,
+        publicKey: '',
+        shortId: '',
+        serverName: '',
+        fingerprint: 'chrome',
       });
-      const out = vlessOutbound(
-        {
-          serverAddress: '127.0.0.1',
-          serverPort: node.port,
-          uuid: user,
-          publicKey: '',
-          shortId: '',
-          serverName: '',
-          fingerprint: 'chrome',
-        },
-        plainDialer,
-      );
-      try {
-        const s = await out.openTcp({
-          address: '127.0.0.1',
-          port: (probeDst.address() as { port: number }).port,
-        });
-        s.write('x');
-        expect((await readN(s, 2)).toString()).toBe('ok');
-        expect(seen).toContain('fwmark:0x5a7');
-        await udpRoundTrip({
-          serverAddress: '127.0.0.1',
-          serverPort: node.port,
-          uuid: user,
-          publicKey: '',
-          shortId: '',
-          serverName: '',
-          fingerprint: 'chrome',
-        });
-      } finally {
-        out.close();
-        await node.close();
-        probeDst.close();
-      }
-    },
-  );
+    } finally {
+      out.close();
+      await node.close();
+      probeDst.close();
+    }
+  });
 });

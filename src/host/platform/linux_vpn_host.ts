@@ -158,8 +158,9 @@ interface Session {
   server: Endpoint[];
   /** The firewall's state, or null before it is in place. */
   firewall: FirewallState | null;
-  /** The descriptor is closed and the undoing done (or tried): never twice. */
-  released: boolean;
+  /** The release under way or done: the descriptor is closed and the undoing run only once,
+   * and a forced exit waits for one already running. */
+  releasing: Promise<void> | null;
 }
 
 export type TunnelState = 'connected' | 'reconnecting' | 'lost';
@@ -507,7 +508,7 @@ export class LinuxVpnHost {
       network: null,
       server,
       firewall: null,
-      released: false,
+      releasing: null,
     };
     try {
       // The TUN lives only as long as this process holds its descriptor, so a crash before
@@ -754,9 +755,12 @@ export class LinuxVpnHost {
 
   /** Closes the TUN (its addresses and routes go with it) and undoes what outlives it, the
    * firewall last (unless a new tunnel is about to take it over). */
-  private async _release(session: Session, keepFirewall = false): Promise<void> {
-    if (session.released) return;
-    session.released = true;
+  private _release(session: Session, keepFirewall = false): Promise<void> {
+    session.releasing ??= this._releaseOnce(session, keepFirewall);
+    return session.releasing;
+  }
+
+  private async _releaseOnce(session: Session, keepFirewall: boolean): Promise<void> {
     if (session.watch !== null) clearInterval(session.watch);
     session.watch = null;
     session.network?.stop();

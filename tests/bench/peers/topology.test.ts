@@ -5,6 +5,7 @@ import { IPERF_PORT, RR_PORT, startTargets } from './targets';
 import { createTopology, SERVER_ADDR } from './topology';
 
 const root = process.getuid?.() === 0;
+if (!root) console.warn('bench topology: skipped, its network namespaces need root');
 const quick: MeasureOptions = { seconds: 1, requests: 5 };
 
 async function namespaces(): Promise<string> {
