@@ -15,6 +15,9 @@ const root = fileURLToPath(new URL('../', import.meta.url));
 /** Native add-ons and packages that must be loaded from node_modules at run time. */
 const CORE_EXTERNALS = ['koffi', 'better-sqlite3', '@napi-rs/keyring'];
 
+/** The packages a built host and core load from node_modules (an installed app ships them). */
+export const NATIVE_PACKAGES = [...CORE_EXTERNALS, 'cbor-extract'];
+
 /** Bundles src/core/lib.ts (the worker is the same file) into `outDir`; returns the file. */
 export async function buildCore(outDir = join(root, 'dist', 'core')): Promise<string> {
   const outfile = join(outDir, CORE_LIBRARY_FILE);
