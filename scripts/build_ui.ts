@@ -5,9 +5,14 @@ import { build } from 'vite';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 
-export async function buildUi(): Promise<string> {
-  await build({ configFile: `${root}vite.config.ts`, logLevel: 'warn' });
-  return `${root}dist/ui`;
+/** Builds the UI into `outDir` (default dist/ui); returns the folder. */
+export async function buildUi(outDir = `${root}dist/ui`): Promise<string> {
+  await build({
+    configFile: `${root}vite.config.ts`,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -17,7 +17,8 @@ import {
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bundleNode, NATIVE_PACKAGES } from './build';
+import { buildCore, bundleNode, NATIVE_PACKAGES } from './build';
+import { buildUi } from './build_ui';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 const LIB = 'usr/lib/zelkor-vpn';
@@ -26,7 +27,7 @@ const LIB = 'usr/lib/zelkor-vpn';
 const BUILD_ONLY = new Set(['prebuild-install', 'node-gyp', 'node-gyp-build-optional-packages']);
 /** What an add-on's package holds that loading it does not need. */
 const SKIP_IN_PACKAGES =
-  /(^|\/)(deps|src|docs?|test|tests|benchmark|\.github|obj|obj\.target|\.deps)(\/|$)|test_extension|Makefile$|\.(md|ts|map|gyp|gypi|c|cc|h|hpp|o|a|d|mk)$/;
+  /(^|\/)(deps|vendor|docs?|test|tests|benchmark|\.github|obj|obj\.target|\.deps)(\/|$)|test_extension|Makefile$|\.(md|ts|map|gyp|gypi|c|cc|cpp|hh|h|hpp|lzz|asm|S|o|a|d|mk)$/;
 
 function run(cmd: string, args: string[]): void {
   const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root });
@@ -73,6 +74,12 @@ function runtimeClosure(): Map<string, string> {
   return found;
 }
 
+function walk(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)],
+  );
+}
+
 function dirSize(path: string): number {
   const st = statSync(path);
   if (!st.isDirectory()) return st.size;
@@ -84,23 +91,21 @@ function arch(): string {
   return r.status === 0 ? r.stdout.trim() : 'amd64';
 }
 
-export async function buildPackage(): Promise<string> {
+/** Builds the package into `outDir` (default dist/): the app is built straight into the
+ * package's tree, so the repository's own dist/ is left as it is. Returns the .deb's path. */
+export async function buildPackage(outDir = join(root, 'dist')): Promise<string> {
   const { version } = readPackage(root);
   const architecture = arch();
-  run(process.execPath, ['--import', 'tsx', 'scripts/build.ts']);
-  await bundleNode(join(root, 'src/host/ui_launcher.ts'), join(root, 'dist/host/ui_launcher.mjs'));
-
-  const stage = join(root, 'dist', 'pkg', `zelkor-vpn_${version}_${architecture}`);
+  const stage = join(outDir, 'pkg', `zelkor-vpn_${version}_${architecture}`);
   rmSync(stage, { recursive: true, force: true });
   const at = (p: string) => join(stage, p);
-  const noMaps = (src: string) => !src.endsWith('.map');
 
-  for (const part of ['host', 'core', 'ui']) {
-    cpSync(join(root, 'dist', part), at(`${LIB}/dist/${part}`), {
-      recursive: true,
-      filter: noMaps,
-    });
-  }
+  const dist = at(`${LIB}/dist`);
+  await bundleNode(join(root, 'src/host/cli.ts'), join(dist, 'host/cli.mjs'));
+  await bundleNode(join(root, 'src/host/ui_launcher.ts'), join(dist, 'host/ui_launcher.mjs'));
+  await buildCore(join(dist, 'core'));
+  await buildUi(join(dist, 'ui'));
+  for (const file of walk(dist)) if (file.endsWith('.map')) rmSync(file);
   for (const [name, dir] of runtimeClosure()) {
     cpSync(dir, at(`${LIB}/node_modules/${name}`), {
       recursive: true,
@@ -148,7 +153,7 @@ export async function buildPackage(): Promise<string> {
     .replace('@SIZE@', String(sizeKb));
   writeFileSync(at('DEBIAN/control'), control);
 
-  const deb = join(root, 'dist', `zelkor-vpn_${version}_${architecture}.deb`);
+  const deb = join(outDir, `zelkor-vpn_${version}_${architecture}.deb`);
   run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', stage, deb]);
   return deb;
 }

@@ -37,6 +37,7 @@ import { resolveDataDir } from './platform/paths';
 import { PreferencesStore } from './platform/preferences_store';
 import { CAP_NET_ADMIN, CAP_SYS_ADMIN, hasCapability } from './platform/sys/caps';
 import { installLifecycle } from './process_lifecycle';
+import { ServiceModeError, startServiceMode, stopServiceMode } from './service_mode';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -278,6 +279,21 @@ async function run(argv: string[]): Promise<void> {
       throw portInUse(e, [['--port', o.port]]) ?? e;
     }
     teardown.add('closing the UI', () => host.close());
+    if (o.service) {
+      // The installed service hands the page over to zelkor-vpn-ui and opens no window as root;
+      // neither the token nor a key goes to its log.
+      let dir: string;
+      try {
+        dir = await startServiceMode({ url: host.url, dataDir, backend: service?.backend ?? null });
+      } catch (e) {
+        throw e instanceof ServiceModeError ? new StartError(e.message) : e;
+      }
+      teardown.add('removing the hand-over to zelkor-vpn-ui', () => stopServiceMode(dir));
+      say(
+        `running as the system service (routing: ${o.netns !== null ? `network namespace ${o.netns} only` : 'the whole machine'}); members of the zelkor-vpn group open the app with zelkor-vpn-ui.`,
+      );
+      return;
+    }
     openUi = () => openAppWindow({ url: host.url, dataDir, say });
     announce(o, host, service);
     if (o.open) openAppWindow({ url: host.url, dataDir, say });

@@ -19,6 +19,8 @@ export interface CliOptions {
   open: boolean;
   /** Only remove a block a stopped app left, and start nothing. */
   unblock: boolean;
+  /** Run as the installed system service: the page goes to zelkor-vpn-ui, no window opens. */
+  service: boolean;
   help: boolean;
 }
 
@@ -48,6 +50,7 @@ const OPTIONS: Record<string, OptionSpec> = {
   flow: { value: 'vision|none', help: 'the VLESS flow of the embedded node (default vision)' },
   'no-open': { help: 'do not open the UI in a Chromium app window' },
   unblock: { help: "remove the VPN's block (kill switch) a stopped app left, and start nothing" },
+  service: { help: 'run as the installed system service (the app opens with zelkor-vpn-ui)' },
   help: { help: 'show this text' },
 };
 
@@ -120,6 +123,7 @@ export function parseCli(argv: readonly string[]): CliOptions {
     flow: flowOption(text('flow')),
     open: !values.has('no-open'),
     unblock: values.has('unblock'),
+    service: values.has('service'),
     help: values.has('help'),
   };
 }
