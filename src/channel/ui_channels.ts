@@ -6,6 +6,7 @@ import type {
   AuthState,
   RefreshTokenResult,
   ServerInfo,
+  ServerLoad,
   SignInResult,
   VlessConfig,
 } from '../norv/api/backend_records';
@@ -65,6 +66,7 @@ export const coreChannel = {
   getDeviceId: method<undefined, string>(noArgs),
   getTelegramBotUrl: method<undefined, string>(noArgs),
   getServers: method<undefined, ServerInfo[]>(noArgs),
+  getServerLoads: method<undefined, ServerLoad[]>(noArgs),
   getServerConfig: method<{ serverId: number }, VlessConfig>(fields({ serverId: int32 })),
   getTunnelStats: method<undefined, VpnStats>(noArgs),
 };

@@ -200,6 +200,8 @@ export async function startEmbeddedService(o: EmbeddedServiceOptions): Promise<E
     throw e;
   }
   const nodePort = node.port;
+  // Every catalogue server is this node: its open connections are their load.
+  backend.setLoadSource(() => (node ? node.openConnections / node.capacity : null));
   backend.setNodeEndpoint({
     host,
     port: nodePort,

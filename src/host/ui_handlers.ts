@@ -126,6 +126,7 @@ export function createUiHandlers(deps: UiHandlerDeps): UiHandlers {
       getDeviceId: () => core.getDeviceId({}),
       getTelegramBotUrl: () => core.getTelegramBotUrl({}),
       getServers: () => core.getServers({}),
+      getServerLoads: () => core.getServerLoads({}),
       getServerConfig: (args) => core.getServerConfig(args),
       getTunnelStats: () => core.getTunnelStats({}),
     },

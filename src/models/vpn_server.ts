@@ -105,6 +105,13 @@ export class VpnServer {
     return new VpnServer({ ...this, ping: m.success ? m.coldMs : this.ping, measured: m });
   }
 
+  /** This server with the catalogue's current load (a fraction from 0 to 1); without a
+   * figure the server is returned as it is. */
+  withLoad(load: number | null | undefined): VpnServer {
+    if (load === null || load === undefined) return this;
+    return new VpnServer({ ...this, load });
+  }
+
   /** The latest measurement failed. */
   get unreachable(): boolean {
     return this.measured !== null && !this.measured.success;

@@ -1,10 +1,11 @@
-// The host's latency measurements as a screen sees them: the results, kept current, laid over
-// the screen's servers; and the rounds a screen asks for while it is shown.
+// The host's latency measurements and the catalogue's load as a screen sees them: kept
+// current, laid over the screen's servers; and the rounds a screen asks for while it is shown.
 
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { VpnServer } from '../../models/vpn_server';
 import type { ServerLatencyInfo } from '../platform/platform';
 import { usePlatform } from '../platform_context';
+import { debugLog, errorText } from './log';
 
 /** How often a shown list checks whether its figures are due again. */
 export const LATENCY_CHECK_MS = 60_000;
@@ -23,14 +24,6 @@ export function useLatencyResults(): ReadonlyMap<number, ServerLatencyInfo> {
   return results;
 }
 
-/** The servers with their measurements, in the same order. */
-export function withLatency(
-  servers: readonly VpnServer[],
-  results: ReadonlyMap<number, ServerLatencyInfo>,
-): VpnServer[] {
-  return servers.map((s) => s.withLatency(results.get(s.id)));
-}
-
 /** Asks for a round when the screen opens and, with `whileShown`, again once the last round
  * is five minutes old, for as long as the screen stays. */
 export function useLatencyRounds({ whileShown }: { whileShown: boolean }): void {
@@ -44,4 +37,53 @@ export function useLatencyRounds({ whileShown }: { whileShown: boolean }): void 
     );
     return () => clearInterval(timer);
   }, [latency, whileShown]);
+}
+
+/** The catalogue's load figures (fractions), read when the screen opens and, with
+ * `whileShown`, every five minutes while it stays. A failed read keeps the last figures. */
+export function useServerLoads({
+  whileShown,
+}: {
+  whileShown: boolean;
+}): ReadonlyMap<number, number> {
+  const { core } = usePlatform();
+  const [loads, setLoads] = useState<ReadonlyMap<number, number>>(new Map());
+  useEffect(() => {
+    let live = true;
+    const read = async () => {
+      try {
+        const list = await core.getServerLoads();
+        const next = new Map<number, number>();
+        for (const l of list)
+          if (l.loadPermille !== null) next.set(l.serverId, l.loadPermille / 1000);
+        if (live) setLoads(next);
+      } catch (e) {
+        debugLog(`Failed to load server loads: ${errorText(e)}`);
+      }
+    };
+    void read();
+    const timer = whileShown ? setInterval(() => void read(), LATENCY_REFRESH_MS) : null;
+    return () => {
+      live = false;
+      if (timer !== null) clearInterval(timer);
+    };
+  }, [core, whileShown]);
+  return loads;
+}
+
+/** Everything a screen shows about its servers beyond the catalogue: measured latency and
+ * load, asked for when it opens (and periodically while a list is shown, `whileShown`).
+ * Returns the function that lays them over a server. */
+export function useServerFigures({
+  whileShown,
+}: {
+  whileShown: boolean;
+}): (s: VpnServer) => VpnServer {
+  const latency = useLatencyResults();
+  const loads = useServerLoads({ whileShown });
+  useLatencyRounds({ whileShown });
+  return useCallback(
+    (s: VpnServer) => s.withLatency(latency.get(s.id)).withLoad(loads.get(s.id)),
+    [latency, loads],
+  );
 }

@@ -209,6 +209,7 @@ export async function connectPlatform(options: ConnectPlatformOptions = {}): Pro
       return telegramBotUrl;
     },
     getServers: () => core.getServers(),
+    getServerLoads: () => core.getServerLoads(),
     getServerConfig: (args) => core.getServerConfig(args),
     getTunnelStats: () => core.getTunnelStats(),
   };

@@ -6,6 +6,7 @@ import type {
   AuthState,
   RefreshTokenResult,
   ServerInfo,
+  ServerLoad,
   SignInResult,
   VlessConfig,
 } from '../../norv/api/backend_records';
@@ -24,6 +25,8 @@ export interface CoreProxy {
   /** Synchronous, as in the core: the proxy answers from a value read when it connected. */
   getTelegramBotUrl(): string;
   getServers(): Promise<ServerInfo[]>;
+  /** The catalogue's current load figures, by server. */
+  getServerLoads(): Promise<ServerLoad[]>;
   getServerConfig(args: { serverId: number }): Promise<VlessConfig>;
   getTunnelStats(): Promise<VpnStats>;
 }

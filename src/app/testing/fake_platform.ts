@@ -6,6 +6,7 @@ import {
   AuthState,
   RefreshTokenResult,
   type ServerInfo,
+  type ServerLoad,
   SignInResult,
   VlessConfig,
 } from '../../norv/api/backend_records';
@@ -69,6 +70,7 @@ export class FakeCore implements CoreProxy {
   deviceIdReply: Reply<string> = 'device-0123456789';
   telegramBotUrl = 'https://t.me/zelkor_v_bot';
   serversReply: Reply<ServerInfo[]> = [];
+  loadsReply: Reply<ServerLoad[]> = [];
   serverConfigReply: Reply<VlessConfig, { serverId: number }> = ({ serverId }) =>
     new VlessConfig({
       serverId,
@@ -125,6 +127,10 @@ export class FakeCore implements CoreProxy {
   getServers() {
     this.record('getServers');
     return answer(this.serversReply, undefined);
+  }
+  getServerLoads() {
+    this.record('getServerLoads');
+    return answer(this.loadsReply, undefined);
   }
   getServerConfig(args: { serverId: number }) {
     this.record('getServerConfig', args);

@@ -2,7 +2,7 @@
 // nothing past this file sees raw JSON; see docs/backend-api.md for the contract.
 
 import { z } from 'zod';
-import { ServerInfo, VlessConfig } from '../../norv/api/backend_records';
+import { ServerInfo, ServerLoad, VlessConfig } from '../../norv/api/backend_records';
 import type { CoreConfig } from '../config';
 import { BackendFailure, type HttpRequest, sendJson } from './http_client';
 import { coreLog } from './log';
@@ -31,6 +31,7 @@ const serverSchema = z.object({
   city: text(200),
   category: text(64).nullish(),
   description: text(1000).nullish(),
+  load: z.number().min(0).max(1).nullish(),
 });
 const serversSchema = z.object({ servers: z.array(serverSchema).max(10_000) });
 
@@ -102,7 +103,34 @@ export async function listServers(cfg: CoreConfig, accessToken: string): Promise
     { method: 'GET', path: '/v1/servers', token: accessToken },
     serversSchema,
   );
-  return data.servers.map((s) => new ServerInfo(s));
+  return data.servers.map(
+    (s) =>
+      new ServerInfo({
+        id: s.id,
+        name: s.name,
+        country: s.country,
+        countryCode: s.countryCode,
+        city: s.city,
+        category: s.category,
+        description: s.description,
+      }),
+  );
+}
+
+/** The catalogue's load figures, by server, in thousandths. */
+export async function listServerLoads(cfg: CoreConfig, accessToken: string): Promise<ServerLoad[]> {
+  const data = await call(
+    cfg,
+    { method: 'GET', path: '/v1/servers', token: accessToken },
+    serversSchema,
+  );
+  return data.servers.map(
+    (s) =>
+      new ServerLoad({
+        serverId: s.id,
+        loadPermille: s.load == null ? null : Math.round(s.load * 1000),
+      }),
+  );
 }
 
 export async function serverConfig(

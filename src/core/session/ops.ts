@@ -20,6 +20,7 @@ export const asyncHandlers: AsyncHandlers = {
   logout: () => done(session.logout()),
   getDeviceId: () => session.getDeviceId(),
   getServers: () => session.getServers(),
+  getServerLoads: () => session.getServerLoads(),
   getServerConfig: (a) => session.getServerConfig(a.serverId),
   signInWithKey: (a) => session.signInWithKey(a.key),
   markVpnConnected: () => status({ status: 'connected' }),

@@ -7,6 +7,7 @@ import {
   AuthState,
   RefreshTokenResult,
   type ServerInfo,
+  type ServerLoad,
   SignInResult,
   type VlessConfig,
 } from '../../norv/api/backend_records';
@@ -213,6 +214,11 @@ export async function getDeviceId(): Promise<string> {
 export async function getServers(): Promise<ServerInfo[]> {
   const s = signedIn();
   return api.listServers(s.config, s.accessToken);
+}
+
+export async function getServerLoads(): Promise<ServerLoad[]> {
+  const s = signedIn();
+  return api.listServerLoads(s.config, s.accessToken);
 }
 
 export async function getServerConfig(serverId: number): Promise<VlessConfig> {

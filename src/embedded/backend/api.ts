@@ -47,11 +47,18 @@ function tooManyAttempts(retryAfterSec: number): HttpError {
   });
 }
 
+/** A load figure as the catalogue reports it: a fraction from 0 to 1 to three places. */
+function loadFigure(v: number | null): number | null {
+  if (v === null || !Number.isFinite(v)) return null;
+  return Math.round(Math.min(1, Math.max(0, v)) * 1000) / 1000;
+}
+
 export function createApi(
   store: Store,
   log: (line: string) => void,
   more: readonly Route[] = [],
   limits: AttemptLimits = DEFAULT_ATTEMPT_LIMITS,
+  currentLoad: () => number | null = () => null,
 ) {
   const byAddress = new RateLimiter(limits.perAddress, limits.now);
   const byCredential = new RateLimiter(limits.perCredential, limits.now);
@@ -136,6 +143,7 @@ export function createApi(
       pattern: /^\/v1\/servers$/,
       handler: async (req, res) => {
         caller(req);
+        const load = loadFigure(currentLoad());
         const servers = store.listServers().map((s) => ({
           id: s.id,
           name: s.name,
@@ -144,6 +152,7 @@ export function createApi(
           city: s.city,
           ...(s.category !== null && { category: s.category }),
           ...(s.description !== null && { description: s.description }),
+          ...(load !== null && { load }),
         }));
         sendJson(res, 200, { servers });
       },

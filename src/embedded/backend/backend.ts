@@ -56,6 +56,9 @@ export interface RunningBackend {
   isVlessUser(uuid: string): boolean;
   /** Points every catalogue server at this node. */
   setNodeEndpoint(params: NodeLinkParams): void;
+  /** Where the catalogue's load figure comes from (every server points at the one node): a
+   * fraction from 0 to 1, or null when it is not known. Without a source none is reported. */
+  setLoadSource(source: (() => number | null) | null): void;
   /** Queues a push message and delivers it to the open streams at once. */
   notify(notice: PushNotice): { messageId: string; installations: number };
   /** Rotates every push token: open streams get theirs now, the others at their next open. */
@@ -88,11 +91,13 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     watchDir: opts.dataDir,
     log: (line) => log(`Backend: ${line}`),
   });
+  let loadSource: (() => number | null) | null = null;
   const handle = createApi(
     store,
     (line) => log(`Backend: ${line}`),
     push.routes,
     opts.attemptLimits,
+    () => loadSource?.() ?? null,
   );
   const server = createServer((req, res) => void handle(req, res));
   server.headersTimeout = 10_000;
@@ -135,6 +140,9 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     vlessUsers: () => store.vlessUsers(),
     isVlessUser: (uuid) => store.isVlessUser(uuid),
     setNodeEndpoint: (params) => store.setNodeEndpoint(params),
+    setLoadSource: (source) => {
+      loadSource = source;
+    },
     notify(notice) {
       const queued = pushStore.enqueue({ accountId: notice.userId }, pushPayloadOf(notice));
       push.flush();

@@ -40,12 +40,18 @@ export interface VlessNodeOptions {
   readonly localServices?: Readonly<Record<string, string>>;
   /** Diagnostic lines (never ids or keys). */
   readonly log?: (line: string) => void;
+  /** How many open client connections the node is sized for; its load is the share of this
+   * in use (default 1000). */
+  readonly capacity?: number;
 }
 
 export interface VlessNode {
   readonly port: number;
   /** The REALITY public key (base64url), or "" for the other modes. */
   readonly publicKey: string;
+  /** Client connections open right now (refused ones on their way to dest included). */
+  readonly openConnections: number;
+  readonly capacity: number;
   close(): Promise<void>;
 }
 
@@ -95,6 +101,8 @@ export async function startVlessNode(o: VlessNodeOptions): Promise<VlessNode> {
     onSocket = (s) => serveVless(new PlainChannel(s), inbound);
   }
 
+  const capacity = o.capacity ?? 1000;
+  if (!(Number.isInteger(capacity) && capacity > 0)) throw new Error('capacity must be positive');
   const sockets = new Set<Socket>();
   const server: Server = createServer({ allowHalfOpen: true }, (s) => {
     sockets.add(s);
@@ -113,6 +121,10 @@ export async function startVlessNode(o: VlessNodeOptions): Promise<VlessNode> {
   return {
     port: (server.address() as { port: number }).port,
     publicKey,
+    get openConnections() {
+      return sockets.size;
+    },
+    capacity,
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();

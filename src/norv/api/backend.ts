@@ -6,6 +6,7 @@ export {
   AuthState,
   RefreshTokenResult,
   ServerInfo,
+  ServerLoad,
   SignInResult,
   VlessConfig,
 } from './backend_records';
@@ -21,6 +22,7 @@ export const backendOperations = [
   'getDeviceId',
   'getTelegramBotUrl',
   'getServers',
+  'getServerLoads',
   'getServerConfig',
 ] as const satisfies readonly (keyof NorvLibApi)[];
 

@@ -252,3 +252,33 @@ export class VlessConfig extends ValueRecord {
       .text(this.vlessUrl);
   }
 }
+
+/** The load of one catalogue server: the share of its capacity in use, in thousandths, or
+ * null when the backend does not know it. */
+export class ServerLoad extends ValueRecord {
+  readonly recordName = 'ServerLoad';
+  readonly serverId: number;
+  readonly loadPermille: number | null;
+
+  constructor(f: { serverId: number; loadPermille?: number | null }) {
+    super();
+    this.serverId = f.serverId;
+    this.loadPermille = f.loadPermille ?? null;
+    Object.freeze(this);
+  }
+
+  protected fieldEntries() {
+    return [
+      ['serverId', this.serverId],
+      ['loadPermille', this.loadPermille],
+    ] as const;
+  }
+
+  static decode(r: Reader): ServerLoad {
+    return new ServerLoad({ serverId: r.i32(), loadPermille: r.optional((x) => x.i32()) });
+  }
+
+  encode(w: Writer): void {
+    w.i32(this.serverId).optional(this.loadPermille, (x, v) => x.i32(v));
+  }
+}

@@ -68,6 +68,13 @@ export const recordLayouts = {
       ['description', opt('text')],
     ],
   },
+  ServerLoad: {
+    record: 'ServerLoad',
+    fields: [
+      ['serverId', 'i32'],
+      ['loadPermille', opt('i32')],
+    ],
+  },
   VlessConfig: {
     record: 'VlessConfig',
     fields: [
@@ -153,6 +160,7 @@ export const opLayouts: { readonly [K in OpName]: OpLayout } = {
   updateFcmToken: { args: [['token', 'text']], result: null },
   verifyTunnelConnection: { args: tunnelTarget, result: 'u64' },
   signInWithKey: { args: [['key', 'text']], result: recordLayouts.SignInResult },
+  getServerLoads: { args: [], result: list(recordLayouts.ServerLoad) },
   measureLatency: {
     args: [
       ['vlessUrl', 'text'],

@@ -9,6 +9,7 @@ import type {
   AuthState,
   RefreshTokenResult,
   ServerInfo,
+  ServerLoad,
   SignInResult,
   VlessConfig,
 } from './backend_records';
@@ -174,6 +175,9 @@ export class NorvLibApiImpl extends NorvLibApiImplPlatform implements NorvLibApi
   }
   signInWithKey(args: { key: string }): Promise<SignInResult> {
     return this.callAsync('signInWithKey', args);
+  }
+  getServerLoads(): Promise<ServerLoad[]> {
+    return this.callAsync('getServerLoads', {});
   }
   measureLatency(args: { vlessUrl: string; timeoutMs: number }): Promise<LatencyResult> {
     return this.callAsync('measureLatency', args);

@@ -7,6 +7,7 @@ import {
   AuthState,
   RefreshTokenResult,
   ServerInfo,
+  ServerLoad,
   SignInResult,
   VlessConfig,
 } from './backend_records';
@@ -293,6 +294,15 @@ export const operations = {
     readArgs: (r) => ({ key: r.text() }),
     writeResult: (w, v) => v.encode(w),
     readResult: (r) => SignInResult.decode(r),
+  }),
+  getServerLoads: op<NoArgs, ServerLoad[], 'async'>({
+    id: 45,
+    name: 'getServerLoads',
+    mode: 'async',
+    textError: true,
+    ...noArgs,
+    writeResult: (w, v) => w.list(v, (x, s) => s.encode(x)),
+    readResult: (r) => r.list((x) => ServerLoad.decode(x)),
   }),
   measureLatency: op<{ vlessUrl: string; timeoutMs: number }, LatencyResult, 'async'>({
     id: 44,

@@ -16,7 +16,7 @@ import { debugLog, errorText } from '../../core/log';
 import { useMessageBar } from '../../core/message_bar';
 import { PageAppBar } from '../../core/page_app_bar';
 import { palette } from '../../core/theme/app_theme';
-import { useLatencyResults, useLatencyRounds, withLatency } from '../../core/use_latency';
+import { useServerFigures } from '../../core/use_latency';
 import { useLatestState } from '../../core/use_latest_state';
 import { useMounted } from '../../core/use_mounted';
 import { useNavigator } from '../../navigation/navigator';
@@ -62,8 +62,7 @@ export function HomeScreen() {
     null,
   );
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const latency = useLatencyResults();
-  useLatencyRounds({ whileShown: false });
+  const figures = useServerFigures({ whileShown: false });
 
   const durationTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const statsTimer = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -444,10 +443,7 @@ export function HomeScreen() {
                 />
               </Box>
             ) : (
-              <ServerQuickCard
-                server={selectedServer.withLatency(latency.get(selectedServer.id))}
-                onTap={_openServerSelection}
-              />
+              <ServerQuickCard server={figures(selectedServer)} onTap={_openServerSelection} />
             )}
           </Box>
         </Box>
@@ -470,8 +466,7 @@ export const _ServerSelectionSheet = function ServerSelectionSheet({
   onOpenAllServers?: () => void;
 }) {
   const navigator = useNavigator();
-  const latency = useLatencyResults();
-  useLatencyRounds({ whileShown: true });
+  const figures = useServerFigures({ whileShown: true });
   return (
     <Box
       sx={{
@@ -504,7 +499,7 @@ export const _ServerSelectionSheet = function ServerSelectionSheet({
             Все серверы
           </Button>
         )}
-        {withLatency(servers, latency).map((s) => (
+        {servers.map(figures).map((s) => (
           <ServerListCard
             key={s.id}
             server={s}

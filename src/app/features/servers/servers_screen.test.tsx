@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { defaultServers, ServerCategory, VpnServer } from '../../../models/vpn_server';
-import { ServerInfo } from '../../../norv/api/backend_records';
+import { ServerInfo, ServerLoad } from '../../../norv/api/backend_records';
 import { FakePlatform } from '../../testing/fake_platform';
 import { renderScreen } from '../../testing/render';
 import { _filteredServers, _recommendedServer } from './servers_screen';
@@ -177,6 +177,11 @@ describe('ServersScreen latency', () => {
       new ServerInfo({ id, name: `n${id}`, country, countryCode: 'DE', city: `c${id}` });
     const r = await openServers((p) => {
       p.core.serversReply = [info(1, 'Альфа'), info(2, 'Бета'), info(3, 'Гамма')];
+      p.core.loadsReply = [
+        new ServerLoad({ serverId: 1, loadPermille: 300 }),
+        new ServerLoad({ serverId: 2, loadPermille: null }),
+        new ServerLoad({ serverId: 3, loadPermille: 850 }),
+      ];
     });
     expect(r.platform.latency.measureCalls).toEqual([{}]);
     await screen.findAllByTestId('server-list-card');
@@ -202,6 +207,11 @@ describe('ServersScreen latency', () => {
     });
     const pings = screen.getAllByTestId('server-ping').map((e) => e.textContent);
     expect(pings).toEqual(['48', '31', '—']);
+    // The catalogue's load beside them; a server without a figure keeps 0.
+    const loads = screen
+      .getAllByTestId('load-level')
+      .map((l) => l.parentElement?.previousElementSibling?.textContent);
+    expect(loads).toEqual(['30%', '0%', '85%']);
     expect(screen.getByTestId('recommended-title')).toHaveTextContent('Бета');
   });
 });

@@ -24,7 +24,7 @@ import { defaultServers, ServerCategory, VpnServer } from '../../../models/vpn_s
 import { debugLog, errorText } from '../../core/log';
 import { PageAppBar } from '../../core/page_app_bar';
 import { palette, px, textStyles, withAlpha } from '../../core/theme/app_theme';
-import { useLatencyResults, useLatencyRounds, withLatency } from '../../core/use_latency';
+import { useServerFigures } from '../../core/use_latency';
 import { useMounted } from '../../core/use_mounted';
 import { useNavigator } from '../../navigation/navigator';
 import { usePlatform } from '../../platform_context';
@@ -93,8 +93,7 @@ export function ServersScreen({ selectedServer, onServerSelected }: ServersScree
   const [_servers, setServers] = useState<readonly VpnServer[]>([]);
   const [_isLoading, setIsLoading] = useState(true);
   const [sortAnchor, setSortAnchor] = useState<HTMLElement | null>(null);
-  const latency = useLatencyResults();
-  useLatencyRounds({ whileShown: true });
+  const figures = useServerFigures({ whileShown: true });
 
   useEffect(() => {
     const _loadServers = async () => {
@@ -117,7 +116,7 @@ export function ServersScreen({ selectedServer, onServerSelected }: ServersScree
     navigator.pop();
   };
 
-  const measured = withLatency(_servers, latency);
+  const measured = _servers.map(figures);
   const filtered = _filteredServers(measured, _selectedCategory, _searchQuery);
   const recommended = _recommendedServer(measured);
   const showRecommended =
