@@ -23,7 +23,7 @@ import type { FcmService } from '../services/fcm_service';
 import type { LatencyService, ServerLatency } from '../services/latency_service';
 import type { SecureStorageService } from '../services/secure_storage_service';
 import type { VpnService } from '../services/vpn_service';
-import type { PreferencesStore } from './platform/preferences_store';
+import { PreferenceLimitError, type PreferencesStore } from './platform/preferences_store';
 
 export interface UiHandlerDeps {
   core: NorvLibApi;
@@ -158,7 +158,16 @@ export function createUiHandlers(deps: UiHandlerDeps): UiHandlers {
     },
     preferences: {
       getBool: ({ key }) => deps.preferences.getBool(key),
-      setBool: ({ key, value }) => deps.preferences.setBool(key, value),
+      setBool: async ({ key, value }) => {
+        try {
+          await deps.preferences.setBool(key, value);
+        } catch (e) {
+          if (e instanceof PreferenceLimitError) {
+            throw new PlatformException(channelErrorCodes.badArgs, e.message);
+          }
+          throw e;
+        }
+      },
     },
     path_provider: {
       getApplicationDocumentsDirectory: async () => {

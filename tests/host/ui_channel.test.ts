@@ -316,6 +316,19 @@ describe('channels', () => {
     expect(calls).toEqual(['getTunnelStats {}', 'getServers {}']);
   });
 
+  it('refuses a preference key of a megabyte with a clear error, and keeps working', async () => {
+    const { host } = await start();
+    const p = await page(host);
+    const refused = await p.preferences.setBool('k'.repeat(1 << 20), true).catch((e) => e);
+    expect(refused).toBeInstanceOf(PlatformException);
+    expect(refused).toMatchObject({
+      code: 'bad_args',
+      message: 'ключ настройки должен занимать от 1 до 128 байт',
+    });
+    await p.preferences.setBool('is_first_launch', false);
+    expect(await p.preferences.getBool('is_first_launch')).toBe(false);
+  });
+
   it('lets the core keep files only in the documents directory', async () => {
     const { host, calls } = await start();
     const p = await page(host);

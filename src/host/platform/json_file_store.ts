@@ -34,9 +34,13 @@ export class JsonFileStore<V extends JsonValue> {
     return this.queue.run(async () => (await this.load()).get(key) ?? null);
   }
 
-  set(key: string, value: V): Promise<void> {
+  /** `admit` sees the stored map before the change, in turn with every other change, and may
+   * refuse it by throwing. */
+  set(key: string, value: V, admit?: (stored: ReadonlyMap<string, V>) => void): Promise<void> {
     return this.queue.run(async () => {
-      const map = new Map(await this.load());
+      const stored = await this.load();
+      admit?.(stored);
+      const map = new Map(stored);
       map.set(key, value);
       await this.save(map);
     });

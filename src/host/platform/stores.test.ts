@@ -8,7 +8,7 @@ import { SecureStorageService } from '../../services/secure_storage_service';
 import { FileSecureStore } from './file_secure_store';
 import { openSecureStore, secureStoreFilePath } from './open_secure_store';
 import { documentsDir, resolveDataDir } from './paths';
-import { PreferencesStore } from './preferences_store';
+import { MAX_KEYS, PreferenceLimitError, PreferencesStore } from './preferences_store';
 
 let dir: string;
 beforeEach(async () => {
@@ -184,6 +184,35 @@ describe('preferences store', () => {
     expect(await prefs.getBool('is_first_launch')).toBeNull();
     await prefs.setBool('is_first_launch', false);
     expect(await PreferencesStore.inDataDir(dir).getBool('is_first_launch')).toBe(false);
+  });
+
+  it.each([
+    ['a 1 MB key', 'k'.repeat(1 << 20)],
+    ['129 bytes', 'k'.repeat(129)],
+    ['65 two-byte letters', 'я'.repeat(65)],
+    ['an empty key', ''],
+  ])('refuses %s with a clear error and stores nothing', async (_n, key) => {
+    const prefs = PreferencesStore.inDataDir(dir);
+    await expect(prefs.setBool(key, true)).rejects.toThrow(
+      new PreferenceLimitError('ключ настройки должен занимать от 1 до 128 байт'),
+    );
+    expect(await PreferencesStore.inDataDir(dir).getBool(key)).toBeNull();
+  });
+
+  it(`keeps at most ${MAX_KEYS} keys; those stored can still change`, async () => {
+    const prefs = PreferencesStore.inDataDir(dir);
+    await prefs.setBool('k'.repeat(128), true);
+    await Promise.all(Array.from({ length: MAX_KEYS - 1 }, (_, i) => prefs.setBool(`k${i}`, true)));
+    const refused = await Promise.allSettled([prefs.setBool('one more', true)]);
+    expect(refused[0]).toMatchObject({
+      status: 'rejected',
+      reason: new PreferenceLimitError('настроек не может быть больше 256'),
+    });
+    await prefs.setBool('k7', false);
+    const again = PreferencesStore.inDataDir(dir);
+    expect(await again.getBool('k7')).toBe(false);
+    expect(await again.getBool('k'.repeat(128))).toBe(true);
+    expect(await again.getBool('one more')).toBeNull();
   });
 
   it('loses no key when writes overlap', async () => {
