@@ -208,13 +208,22 @@ describe('a start that fails', () => {
 
 describe.skipIf(!isRoot)('a run that is stopped', () => {
   const NS = 'z17-stop';
-  beforeEach(() => {
+  // A run killed by a failed test cannot remove its resolv.conf: this test's own name, so it goes.
+  const clear = () => {
     sh(['ip', 'netns', 'del', NS], { allowFail: true });
+    rmSync(`/etc/netns/${NS}`, { recursive: true, force: true });
+  };
+  beforeEach(() => {
+    clear();
     sh(['ip', 'netns', 'add', NS]);
     sh(['ip', '-n', NS, 'link', 'set', 'lo', 'up']);
   });
-  afterEach(() => {
-    sh(['ip', 'netns', 'del', NS], { allowFail: true });
+  afterEach(async () => {
+    for (const c of children.splice(0)) {
+      c.child.kill('SIGKILL');
+      await c.exit;
+    }
+    clear();
   });
 
   it.each([
@@ -275,6 +284,7 @@ describe.skipIf(!isRoot)('a run killed with SIGKILL', () => {
   const NS = 'z17-kill';
   afterAll(() => {
     sh(['ip', 'netns', 'del', NS], { allowFail: true });
+    rmSync(`/etc/netns/${NS}`, { recursive: true, force: true });
   });
 
   it('leaves its namespace to the next start, which removes it and makes its own', async () => {
