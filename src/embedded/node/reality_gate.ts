@@ -1,12 +1,13 @@
 // The REALITY gate in front of the node: it reads the first ClientHello, and only a client
 // that sealed its session id with this node's key (and a listed server name and short id, a
-// fresh time and an allowed version) is answered by the node itself. Every other connection is
-// relayed byte for byte to `dest`, so a prober sees the real site there.
+// fresh time, an allowed version, and a hello not seen before) is answered by the node itself.
+// Every other connection is relayed byte for byte to `dest`, which is dialled on accept and
+// hears the client from its first byte, so a prober sees the real site there.
 
 import type { KeyObject } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { TlsChannel } from '../../core/tls/channel';
-import { CT, HS, TLS13 } from '../../core/tls/constants';
+import { CT, HS, MAX_PLAINTEXT, TLS13 } from '../../core/tls/constants';
 import { ed25519KeyPair, x25519PrivateKey } from '../../core/tls/crypto';
 import { parseClientHello } from '../../core/tls/messages';
 import { openSessionId, type RealityAuth, realityCertificate } from '../../core/tls/reality';
@@ -30,6 +31,30 @@ export interface RealitySettings {
 }
 
 const MAX_HELLO_BYTES = 64 * 1024;
+/** How long an accepted hello is remembered at least; longer when the clock window is. A hello
+ * older than the clock window fails the time check anyway (when that check is on). */
+const REPLAY_WINDOW_MS = 120_000;
+const REPLAY_CACHE_MAX = 1 << 20;
+
+const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
+
+/** Random ‖ session id of the hellos accepted lately, each for `windowMs`. Entries come only from
+ * hellos sealed with the node's key, so the bound is a safety net, not a working limit. */
+class ReplayCache {
+  private readonly until = new Map<string, number>();
+  constructor(private readonly windowMs: number) {}
+
+  /** Remembers `key`; false when it was seen within the window. */
+  firstTime(key: string, now: number): boolean {
+    for (const [k, t] of this.until) {
+      if (t > now && this.until.size < REPLAY_CACHE_MAX) break; // insertion order is age order
+      this.until.delete(k);
+    }
+    if (this.until.has(key)) return false;
+    this.until.set(key, now + this.windowMs);
+    return true;
+  }
+}
 const HELLO_TIMEOUT_MS = 10_000;
 
 function versionNumber(v: readonly [number, number, number]): number {
@@ -45,6 +70,7 @@ function helloMessage(buf: Uint8Array): { message: Uint8Array } | 'more' | null 
   while (o + 5 <= buf.length) {
     if (buf[o] !== CT.handshake || buf[o + 1] !== 0x03) return null;
     const len = (buf[o + 3] << 8) | buf[o + 4];
+    if (len === 0 || len > MAX_PLAINTEXT) return null;
     if (o + 5 + len > buf.length) return 'more';
     parts.push(buf.subarray(o + 5, o + 5 + len));
     have += len;
@@ -64,6 +90,8 @@ export class RealityGate {
   private readonly shortIds: Set<string>;
   /** The static X25519 key, imported once. */
   private readonly staticKey: KeyObject;
+  /** The hellos accepted within the time window. */
+  private readonly seen: ReplayCache;
 
   constructor(private readonly s: RealitySettings) {
     this.shortIds = new Set(
@@ -74,25 +102,70 @@ export class RealityGate {
       }),
     );
     this.staticKey = x25519PrivateKey(s.privateKey);
+    this.seen = new ReplayCache(Math.max(s.maxTimeDiffMs, REPLAY_WINDOW_MS));
     // The first client should not wait for the handshake code to compile.
     scheduleTlsWarmUp();
   }
 
-  /** Takes over an accepted socket; `onAuthenticated` gets the TLS channel of a real client. */
+  /** Takes over an accepted socket; `onAuthenticated` gets the TLS channel of a real client.
+   * `dest` is dialled at once and gets every byte the client sends while the hello is being
+   * judged; what `dest` answers is held until then, and released the moment `dest` speaks or
+   * closes first: a prober meets `dest`'s own answers, closes and timings. */
   accept(socket: Socket, onAuthenticated: (ch: TlsChannel) => void): void {
+    const [host, portText] = splitHostPort(this.s.dest);
+    const up = connect({ host, port: Number(portText) });
+    up.setNoDelay(true);
     let buf: Uint8Array = new Uint8Array(0);
-    const timer = setTimeout(() => this.relay(socket, buf), HELLO_TIMEOUT_MS);
-    const onData = (d: Buffer) => {
+    let deciding = true;
+    let authenticated = false;
+    let held: Buffer[] = [];
+    let upEnded = false;
+    // `dest` unreachable: a real client still gets in; anything else is cut off.
+    let destDown = false;
+
+    const toDest = (d: Buffer) => {
+      if (!up.write(d)) socket.pause();
+    };
+    const fromDest = (d: Buffer) => {
+      if (deciding) {
+        held.push(d);
+        relay();
+        return;
+      }
+      if (!socket.write(d)) up.pause();
+    };
+    const relay = () => {
+      if (!deciding) return;
+      deciding = false;
+      clearTimeout(timer);
+      socket.off('data', judge);
+      if (destDown) {
+        socket.destroy();
+        return;
+      }
+      for (const h of held) socket.write(h);
+      held = [];
+      if (upEnded) socket.end();
+    };
+    const judge = (d: Buffer) => {
       buf = concatAll([buf, new Uint8Array(d)]);
       const h = helloMessage(buf);
       if (h === 'more' && buf.length < MAX_HELLO_BYTES) return;
-      socket.off('data', onData);
-      clearTimeout(timer);
       const auth = h && h !== 'more' ? this.authenticate(h.message) : null;
       if (!auth) {
-        this.relay(socket, buf);
+        relay();
         return;
       }
+      // A real client: the node answers, and `dest` hears no more.
+      deciding = false;
+      authenticated = true;
+      clearTimeout(timer);
+      socket.off('data', judge);
+      socket.off('data', toDest);
+      socket.off('end', clientEnded);
+      up.off('data', fromDest);
+      up.destroy();
+      held = [];
       const cert = realityCertificate(this.edKey.publicKey, auth.authKey);
       const engine = new TlsServer({
         credentials: () => ({ chain: [cert], key: this.edKey.privateKey }),
@@ -102,8 +175,36 @@ export class RealityGate {
       onAuthenticated(ch);
       socket.resume();
     };
-    socket.on('data', onData);
-    socket.on('error', () => socket.destroy());
+    const clientEnded = () => {
+      relay();
+      up.end();
+    };
+    // Past this, the bytes are only relayed (a hello that never completes is dest's to judge).
+    const timer = setTimeout(relay, HELLO_TIMEOUT_MS);
+    socket.on('data', toDest);
+    socket.on('data', judge);
+    socket.on('end', clientEnded);
+    socket.on('drain', () => up.resume());
+    up.on('drain', () => socket.resume());
+    up.on('data', fromDest);
+    up.on('end', () => {
+      upEnded = true;
+      if (deciding) relay();
+      else socket.end();
+    });
+    up.on('error', () => {
+      if (authenticated) return;
+      if (deciding) destDown = true;
+      else socket.destroy();
+    });
+    up.on('close', () => {
+      if (!deciding && !authenticated && !upEnded) socket.destroy();
+    });
+    socket.on('error', () => up.destroy());
+    socket.on('close', () => {
+      clearTimeout(timer);
+      if (deciding || !up.destroyed) up.destroy();
+    });
   }
 
   private authenticate(message: Uint8Array): RealityAuth | null {
@@ -143,21 +244,12 @@ export class RealityGate {
       log('relayed: unknown short id');
       return null;
     }
+    // A hello seen before is a replay (a prober resending a client's hello): dest answers it.
+    if (!this.seen.firstTime(`${hex(hello.random)}${hex(hello.sessionId)}`, now)) {
+      log('relayed: replayed hello');
+      return null;
+    }
     return auth;
-  }
-
-  private relay(client: Socket, already: Uint8Array): void {
-    const [host, portText] = splitHostPort(this.s.dest);
-    const up = connect({ host, port: Number(portText) });
-    up.on('error', () => client.destroy());
-    client.on('error', () => up.destroy());
-    up.once('connect', () => {
-      if (already.length) up.write(already);
-      client.pipe(up);
-      up.pipe(client);
-      client.resume();
-    });
-    client.pause();
   }
 }
 
