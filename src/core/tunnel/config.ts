@@ -8,6 +8,8 @@ import type { Destination } from './outbound';
 export interface TunnelConfig {
   /** Queries to this address (port 53, UDP or TCP) and echo requests to it are answered here. */
   readonly dnsAddress: string;
+  /** The same inside the IPv6 subnet; null for none. */
+  readonly dnsAddress6: string | null;
   /** Where DNS queries go, through the outbound. */
   readonly dnsUpstream: Destination;
   /** The largest IP packet the stack takes or sends. The stack terminates TCP, so the segment
@@ -30,6 +32,7 @@ export interface TunnelConfig {
 }
 
 export const DEFAULT_DNS_ADDRESS = '10.111.0.2';
+export const DEFAULT_DNS_ADDRESS6 = 'fdb2:7c41:9e05::2';
 export const DEFAULT_DNS_UPSTREAM: Destination = { address: '1.1.1.1', port: 53 };
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -37,6 +40,10 @@ type Env = Readonly<Record<string, string | undefined>>;
 export function tunnelConfig(env: Env = process.env): TunnelConfig {
   return {
     dnsAddress: ipOr(env.ZELKOR_TUN_DNS, DEFAULT_DNS_ADDRESS),
+    dnsAddress6:
+      env.ZELKOR_TUN_DNS6?.trim() === 'none'
+        ? null
+        : ipOr(env.ZELKOR_TUN_DNS6, DEFAULT_DNS_ADDRESS6),
     dnsUpstream: hostPortOr(env.ZELKOR_TUN_DNS_UPSTREAM, DEFAULT_DNS_UPSTREAM),
     mtu: intIn(env.ZELKOR_TUN_MTU, 65535, 1280, 65535),
     maxTcpFlows: intIn(env.ZELKOR_TUN_MAX_TCP, 4096, 1, 65536),

@@ -32,7 +32,8 @@ export class Tunnel {
   readonly stack: NetStack;
   private readonly udp: UdpFlows;
   private readonly dns: DnsForwarder;
-  private readonly dnsAddr: Uint8Array;
+  /** The tunnel's own DNS addresses: IPv4, and IPv6 where there is one. */
+  private readonly dnsAddrs: Uint8Array[] = [];
   private readonly connects = new Set<AbortController>();
   private readonly connectLimit: ConnectLimit;
   private readonly relays = new Set<import('node:stream').Duplex>();
@@ -46,9 +47,12 @@ export class Tunnel {
     private readonly outbound: Outbound,
     private readonly config: TunnelConfig,
   ) {
-    const dns = addressBytes(config.dnsAddress);
-    if (!dns) throw new Error(`not an IP address: ${config.dnsAddress}`);
-    this.dnsAddr = dns;
+    for (const text of [config.dnsAddress, config.dnsAddress6]) {
+      if (text === null) continue;
+      const dns = addressBytes(text);
+      if (!dns) throw new Error(`not an IP address: ${text}`);
+      this.dnsAddrs.push(dns);
+    }
     this.connectLimit = new ConnectLimit(config.parallelConnects);
     this.stack = new NetStack((p, o) => device.write(p, o), this.handler(), {
       offload: device.offload,
@@ -116,22 +120,26 @@ export class Tunnel {
     else this.settle?.resolve();
   }
 
+  private isDnsAddress(addr: Uint8Array): boolean {
+    return this.dnsAddrs.some((a) => sameAddress(addr, a));
+  }
+
   private isDns(addr: Uint8Array, port: number): boolean {
-    return port === DNS_PORT && sameAddress(addr, this.dnsAddr);
+    return port === DNS_PORT && this.isDnsAddress(addr);
   }
 
   private handler() {
     return {
       tcp: (req: TcpRequest) => this.onTcp(req),
       udp: (d: UdpPacketInfo) => this.onUdp(d),
-      answersEcho: (dst: Uint8Array) => sameAddress(dst, this.dnsAddr),
+      answersEcho: (dst: Uint8Array) => this.isDnsAddress(dst),
     };
   }
 
   private onTcp(req: TcpRequest): void {
     const { conn } = req;
     let dst: Destination = req.dst;
-    if (sameAddress(conn.localAddr, this.dnsAddr)) {
+    if (this.isDnsAddress(conn.localAddr)) {
       if (conn.localPort !== DNS_PORT) {
         conn.refuse();
         return;
@@ -176,9 +184,10 @@ export class Tunnel {
       return;
     }
     const src = Uint8Array.from(d.src);
+    const dst = Uint8Array.from(d.dst); // the answer comes from the address asked
     const { sport } = d;
     void this.dns.resolve(d.payload).then((answer) => {
-      if (answer && !this.ended) this.stack.sendUdp(this.dnsAddr, DNS_PORT, src, sport, answer);
+      if (answer && !this.ended) this.stack.sendUdp(dst, DNS_PORT, src, sport, answer);
     });
   }
 }
