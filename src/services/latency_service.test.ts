@@ -29,8 +29,10 @@ function fakeCore(count: number) {
       if (servers instanceof Error) throw servers;
       return servers;
     },
+    failConfig: false,
     getServerConfig: async ({ serverId }: { serverId: number }) => {
       configCalls.push(serverId);
+      if (core.failConfig) throw new Error('no config');
       return new VlessConfig({
         serverId,
         serverName: `s${serverId}`,
@@ -90,7 +92,7 @@ describe('LatencyService', () => {
     expect(service.measuring).toBe(false);
   });
 
-  it('counts successes over the session and fetches the link again after a failure', async () => {
+  it('counts successes over the session, a failed link fetch as a failure', async () => {
     const core = fakeCore(2);
     const service = LatencyService.forTesting({ core, log: () => {} });
     const answerAll = async (r: (url: string) => LatencyResult | Error) => {
@@ -120,8 +122,9 @@ describe('LatencyService', () => {
       measurements: 2,
       successes: 1,
     });
-    // Server 1's link was kept after it worked; server 2's was fetched again after it failed.
-    expect(core.configCalls).toEqual([1, 2, 2]);
+    core.failConfig = true;
+    await service.measureAll();
+    expect(service.resultFor(2)).toMatchObject({ success: false, error: 'no config' });
   });
 
   it('joins a round under way, and lets a recent round stand for maxAgeMs', async () => {

@@ -71,8 +71,6 @@ export class LatencyService {
 
   private readonly _results = new Map<number, ServerLatency>();
   private readonly _controller = new BroadcastController<ServerLatency>();
-  /** Links by server id, kept while they work: a failed measurement fetches the link again. */
-  private readonly _links = new Map<number, string>();
   private _round: Promise<void> | null = null;
   private _lastRoundEnd: number | null = null;
 
@@ -150,18 +148,14 @@ export class LatencyService {
     let warmMs: number | null = null;
     let error: string | null = null;
     try {
-      let link = this._links.get(serverId);
-      if (link === undefined) {
-        link = (await core.getServerConfig({ serverId })).vlessUrl;
-        this._links.set(serverId, link);
-      }
+      // Fetched for every measurement: a link belongs to the account signed in right now.
+      const link = (await core.getServerConfig({ serverId })).vlessUrl;
       const r = await core.measureLatency({ vlessUrl: link, timeoutMs: LATENCY_TIMEOUT_MS });
       ({ success, coldMs, warmMs, error } = r);
     } catch (e) {
       error = failureText(e);
     }
     if (!success) {
-      this._links.delete(serverId);
       log(`LatencyService: Server ${serverId} failed: ${error ?? 'unknown'}`);
     }
     const before = this._results.get(serverId);
