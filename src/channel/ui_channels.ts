@@ -40,6 +40,7 @@ export const uiChannelNames = {
   pathProvider: 'path_provider',
   push: 'push',
   latency: 'latency',
+  diagnostics: 'diagnostics',
 } as const;
 
 /**
@@ -221,6 +222,40 @@ export const latencyEvents = {
   resultChanged: 'resultChanged',
 } as const;
 
+/** The tunnel's traffic for the last minutes: bytes per second, oldest first. */
+export interface TrafficHistoryWire {
+  /** The end of the last second (ms since the epoch), or null before any sample. */
+  endsAt: number | null;
+  down: number[];
+  up: number[];
+}
+
+/** One line of the host's log, redacted. */
+export interface LogLineWire {
+  seq: number;
+  time: number;
+  level: 'info' | 'error' | 'debug';
+  source: string;
+  text: string;
+}
+
+/** The last connect attempt, when it failed. */
+export interface ConnectFailureWire {
+  time: number;
+  reason: string | null;
+}
+
+/** Read-only views of what the host keeps: nothing here writes or clears anything. */
+export const diagnosticsChannel = {
+  traffic: method<undefined, TrafficHistoryWire>(noArgs),
+  /** Lines after `after` (all kept ones when null), oldest first. */
+  logLines: method<{ after: number | null; errorsOnly: boolean }, LogLineWire[]>(
+    fields({ after: optional(int32), errorsOnly: bool }),
+  ),
+  lastConnectFailure: method<undefined, ConnectFailureWire | null>(noArgs),
+  problemReport: method<undefined, string>(noArgs),
+};
+
 export const uiChannels = {
   [uiChannelNames.core]: coreChannel,
   [uiChannelNames.vpnService]: vpnServiceChannel,
@@ -229,4 +264,5 @@ export const uiChannels = {
   [uiChannelNames.pathProvider]: pathProviderChannel,
   [uiChannelNames.push]: pushChannel,
   [uiChannelNames.latency]: latencyChannel,
+  [uiChannelNames.diagnostics]: diagnosticsChannel,
 } as const;

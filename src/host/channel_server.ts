@@ -204,6 +204,11 @@ export class ChannelServer {
       notificationClicked: ({ messageId }) => this.options.onNotificationClicked?.(messageId),
     });
     serveChannel(mux.channel(uiChannelNames.latency), uiChannels.latency, handlers.latency);
+    serveChannel(
+      mux.channel(uiChannelNames.diagnostics),
+      uiChannels.diagnostics,
+      handlers.diagnostics,
+    );
     this.pages.set(ws, page);
     this.options.onPageOpened?.();
     ws.on('message', (data, isBinary) => {

@@ -274,6 +274,7 @@ async function run(argv: string[]): Promise<void> {
         dataDir,
         preferences,
         openUi: () => openUi(),
+        routing: o.netns !== null ? `the network namespace ${o.netns} only` : 'the whole machine',
       });
     } catch (e) {
       throw portInUse(e, [['--port', o.port]]) ?? e;

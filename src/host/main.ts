@@ -5,6 +5,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { MethodChannel } from '../channel/method_channel';
@@ -21,6 +22,8 @@ import { SecureStorageService } from '../services/secure_storage_service';
 import { catalogueFailover } from '../services/server_failover';
 import { VpnService } from '../services/vpn_service';
 import { ChannelServer } from './channel_server';
+import { Diagnostics } from './diagnostics/diagnostics';
+import { LogHistory } from './diagnostics/log_history';
 import { DesktopPushPlatform } from './platform/desktop_push_platform';
 import { lastServerStore } from './platform/last_server_store';
 import { openSecureStore } from './platform/open_secure_store';
@@ -68,6 +71,8 @@ export interface StartHostOptions {
     secureStorage?: SecureStorageService;
   };
   log?: DebugLog;
+  /** How the VPN routes, in words, for the problem report ("the whole machine"). */
+  routing?: string;
 }
 
 export interface RunningHost {
@@ -91,6 +96,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const log = options.log ?? debugPrint;
   const token = options.token ?? newToken();
   if (!tokenShape.test(token)) throw new Error('The page token must be 32 or more URL-safe bytes');
+  // Kept from the first line on, for the page's log view and the problem report.
+  const logHistory = new LogHistory().attach();
 
   // Not guarded: without the core there is nothing to run.
   let core = options.core;
@@ -180,7 +187,16 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     storagePath: documentsDir(dataDir),
     log,
   });
+  const diagnostics = new Diagnostics({
+    vpn: vpnService,
+    stats: () => core.getTunnelStats(),
+    latency,
+    appVersion: appVersion(),
+    routing: options.routing ?? 'unknown',
+    log: logHistory,
+  });
   const handlers = createUiHandlers({
+    diagnostics,
     core,
     vpnService,
     latency,
@@ -234,6 +250,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
         }
         desktopPush?.close();
         notifier?.close();
+        diagnostics.close();
         await channelServer.close();
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
@@ -242,6 +259,16 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       return closing;
     },
   };
+}
+
+/** The app's version, from the package file beside the build (or the sources). */
+function appVersion(): string {
+  try {
+    const pkg = createRequire(import.meta.url)('../../package.json') as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : 'unknown';
+  } catch {
+    return 'unknown';
+  }
 }
 
 function listen(server: Server, port: number): Promise<void> {

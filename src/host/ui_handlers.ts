@@ -8,6 +8,7 @@ import { channelErrorCodes } from '../channel/mux';
 import type { Handlers } from '../channel/schema';
 import type {
   coreChannel,
+  diagnosticsChannel,
   latencyChannel,
   pathProviderChannel,
   preferencesChannel,
@@ -23,8 +24,8 @@ import type { FcmService } from '../services/fcm_service';
 import type { LatencyService, ServerLatency } from '../services/latency_service';
 import type { SecureStorageService } from '../services/secure_storage_service';
 import type { VpnService } from '../services/vpn_service';
+import type { Diagnostics } from './diagnostics/diagnostics';
 import { PreferenceLimitError, type PreferencesStore } from './platform/preferences_store';
-
 export interface UiHandlerDeps {
   core: NorvLibApi;
   /** A page signed in (auto-connect may connect now). */
@@ -35,6 +36,7 @@ export interface UiHandlerDeps {
   preferences: PreferencesStore;
   push: Pick<FcmService, 'registerTokenWithBackend' | 'getInitialMessage'>;
   documentsDir: string;
+  diagnostics: Diagnostics;
 }
 
 export interface UiHandlers {
@@ -46,6 +48,7 @@ export interface UiHandlers {
   /** The page-specific methods (visibility, clicks) are served by the channel server. */
   push: Omit<Handlers<typeof pushChannel>, 'pageState' | 'notificationClicked'>;
   latency: Handlers<typeof latencyChannel>;
+  diagnostics: Handlers<typeof diagnosticsChannel>;
 }
 
 /** The service's state as events carry it (without counters: reading them is a core call). */
@@ -178,6 +181,16 @@ export function createUiHandlers(deps: UiHandlerDeps): UiHandlers {
     latency: {
       results: () => [...deps.latency.results.values()].map(latencyWire),
       measure: ({ maxAgeMs }) => deps.latency.measureAll(maxAgeMs === null ? {} : { maxAgeMs }),
+    },
+    diagnostics: {
+      traffic: () => deps.diagnostics.traffic.view(),
+      logLines: ({ after, errorsOnly }) =>
+        deps.diagnostics.log.read({ after, errorsOnly }).map((e) => ({ ...e })),
+      lastConnectFailure: () => {
+        const f = deps.diagnostics.connects.lastFailure;
+        return f ? { time: f.endedAt ?? f.startedAt, reason: f.reason } : null;
+      },
+      problemReport: () => deps.diagnostics.report(),
     },
     push: {
       registerTokenWithBackend: () => deps.push.registerTokenWithBackend(),

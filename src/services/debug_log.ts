@@ -31,9 +31,31 @@ export function writeTo(out: Out, text: string): void {
   }
 }
 
+/** A reader of every line the log writes (the host's history); `level` is how it was written. */
+export type LogSink = (line: string, level: 'info' | 'debug' | 'error') => void;
+
+const sinks = new Set<LogSink>();
+
+/** Adds a reader of every line; returns its removal. A sink that throws is dropped. */
+export function addLogSink(sink: LogSink): () => void {
+  sinks.add(sink);
+  return () => sinks.delete(sink);
+}
+
+function tell(line: string, level: 'info' | 'debug' | 'error'): void {
+  for (const sink of sinks) {
+    try {
+      sink(line, level);
+    } catch {
+      sinks.delete(sink);
+    }
+  }
+}
+
 /** The one place every log line passes through. */
-function emit(line: string): void {
+function emit(line: string, level: 'info' | 'debug' = 'info'): void {
   writeTo(process.stdout, `${line}\n`);
+  tell(line, level);
 }
 
 export const debugPrint: DebugLog = (line) => {
@@ -47,12 +69,13 @@ export function debugEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
 
 /** A line of the debug level: written only with ZELKOR_DEBUG=1. */
 export const debugVerbose: DebugLog = (line) => {
-  if (debugEnabled()) emit(line);
+  if (debugEnabled()) emit(line, 'debug');
 };
 
 /** A line for the person at the terminal on stderr (start failures); never throws. */
 export function printError(line: string): void {
   writeTo(process.stderr, `${line}\n`);
+  tell(line, 'error');
 }
 
 /** The text form of a failure, as it appears after a log prefix or in a last-error text. */
