@@ -62,8 +62,16 @@ export class Tunnel {
       tcp: { idleMs: config.tcpIdleMs },
       now: performance.now(),
     });
+    // A UDP flow opens its own stream to the server as well: it waits for a place like a TCP
+    // connect does.
+    const limitedUdp: Outbound = {
+      openTcp: (dst, signal) => outbound.openTcp(dst, signal),
+      openUdp: (dst, onDatagram, signal, source) =>
+        this.connectLimit.run(() => outbound.openUdp(dst, onDatagram, signal, source), signal),
+      close: () => outbound.close(),
+    };
     this.udp = new UdpFlows(
-      outbound,
+      limitedUdp,
       this.meter,
       this.stack.wheel,
       (src, sport, dst, dport, payload) => this.stack.sendUdp(src, sport, dst, dport, payload),
