@@ -1,8 +1,8 @@
-// XUDP: UDP datagrams inside a Mux stream (VLESS command 0x03), each frame carrying its
-// address, so that one stream serves a UDP flow the way a Vision server wants it.
+// Mux frames (VLESS command 0x03): XUDP, UDP datagrams each carrying its address in session 0,
+// and Mux.Cool, several TCP and UDP sessions over one stream, told apart by their ids.
 //
 //   frame = metaLen(2) ‖ meta ‖ [dataLen(2) ‖ data]            (data when option & 0x01)
-//   meta  = session(2)=0 ‖ status(1) ‖ option(1) ‖ [network(1) ‖ port(2) ‖ addr] ‖ [globalId(8) on New]
+//   meta  = session(2) ‖ status(1) ‖ option(1) ‖ [network(1) ‖ port(2) ‖ addr] ‖ [globalId(8) on UDP New]
 
 import { randomBytes } from 'node:crypto';
 import { isIPv6 } from 'node:net';
@@ -28,21 +28,30 @@ export const STATUS = { new: 1, keep: 2, end: 3, keepAlive: 4 } as const;
 const OPT_DATA = 0x01;
 const NET_UDP = 2;
 
+export const NET = { tcp: 1, udp: 2 } as const;
+export const OPT_ERROR = 0x02;
+/** Longest metadata a reader takes (the common servers refuse more). */
+export const MAX_META = 512;
+
+/** One frame. `dst` is the New frame's target, or the source of a server's UDP Keep frame. */
 export function encodeXudp(
   status: number,
   dst: Address | null,
   data: Uint8Array | null,
   globalId?: Uint8Array,
+  session = 0,
+  network: number = NET_UDP,
+  option = 0,
 ): Uint8Array {
   const meta = new Writer()
-    .u16(0)
+    .u16(session)
     .u8(status)
-    .u8(data ? OPT_DATA : 0);
+    .u8((data ? OPT_DATA : 0) | option);
   if (dst) {
-    meta.u8(NET_UDP);
+    meta.u8(network);
     writeAddress(meta, dst);
   }
-  if (status === STATUS.new) meta.raw(globalId ?? new Uint8Array(8));
+  if (status === STATUS.new && network === NET_UDP) meta.raw(globalId ?? new Uint8Array(8));
   const m = meta.finish();
   const w = new Writer().vec16(m);
   if (data) w.vec16(data);
@@ -50,7 +59,11 @@ export function encodeXudp(
 }
 
 export interface XudpFrame {
+  readonly session: number;
   readonly status: number;
+  readonly option: number;
+  /** The network of a New frame (or of a Keep frame that names an address). */
+  readonly network: number;
   readonly source: Address | null;
   readonly data: Uint8Array | null;
 }
@@ -66,14 +79,16 @@ export class XudpReader {
       if (b.length < 2) break;
       const metaLen = (b[0] << 8) | b[1];
       if (metaLen < 4) throw new DecodeError('XUDP frame', 'metadata too short');
+      if (metaLen > MAX_META) throw new DecodeError('XUDP frame', 'metadata too long');
       if (b.length < 2 + metaLen) break;
       const meta = new Reader(b.subarray(2, 2 + metaLen), 'XUDP metadata');
-      meta.u16();
+      const session = meta.u16();
       const status = meta.u8();
       const option = meta.u8();
       let source: Address | null = null;
+      let network = 0;
       if ((status === STATUS.new || status === STATUS.keep) && meta.left > 0) {
-        meta.u8();
+        network = meta.u8();
         source = readAddress(meta);
       }
       let end = 2 + metaLen;
@@ -86,7 +101,7 @@ export class XudpReader {
         end += 2 + len;
       }
       b = b.subarray(end);
-      this.deliver({ status, source, data });
+      this.deliver({ session, status, option, network, source, data });
     }
     this.buf = new Uint8Array(b);
   }

@@ -1,5 +1,5 @@
 // One VLESS connection on the node's side, over any secure channel: the request header, the
-// user check, the flow rules, and the TCP, UDP and XUDP relays, with Vision where the user's
+// user check, the flow rules, and the TCP, UDP and Mux (Mux.Cool and XUDP) relays, with Vision where the user's
 // flow asks for it. A bad request closes the connection without a word, as VLESS servers do.
 
 import type { Socket as UdpSocket } from 'node:dgram';
@@ -10,7 +10,7 @@ import { CMD, decodeRequest, RESPONSE, type Request, VISION_FLOW } from '../../c
 import { DatagramReader, frameDatagram, MAX_UDP_PAYLOAD } from '../../core/vless/udp_frames';
 import { uuidBytes } from '../../core/vless/uuid';
 import { concatAll, TrafficState, VisionReader, VisionWriter } from '../../core/vless/vision';
-import { encodeXudp, STATUS, XudpReader } from '../../core/vless/xudp';
+import { encodeXudp, NET, OPT_ERROR, STATUS, XudpReader } from '../../core/vless/xudp';
 import { dialTcp, openUdpSocket } from './egress';
 
 export interface InboundOptions {
@@ -158,7 +158,7 @@ function startSession(
 
   if (req.command === CMD.tcp) void relayTcp(channel, req, send, go, o);
   else if (req.command === CMD.udp) void relayUdp(channel, req, send, go, o);
-  else relayXudp(channel, send, go, o);
+  else relayMux(channel, send, go, o, o.flow === VISION_FLOW && req.flow === '');
 }
 
 async function relayTcp(
@@ -244,32 +244,136 @@ async function relayUdp(
   );
 }
 
-function relayXudp(
+interface MuxSession {
+  readonly network: number;
+  readonly dst: { address: string; port: number };
+  tcp: Socket | null;
+  udp: UdpSocket | null;
+  /** Data that came before the outbound socket was ready. */
+  queue: Uint8Array[];
+  closed: boolean;
+}
+
+/** Mux.Cool and XUDP: sessions by id, each a TCP connection or a UDP socket of the node's; the
+ * replies carry the session's id, and UDP replies their source address. Under a Vision server
+ * a client without the flow may use XUDP only (session 0, UDP). */
+function relayMux(
   channel: ByteChannel,
   send: (d: Uint8Array) => boolean,
   go: Go,
   o: InboundOptions,
+  xudpOnly: boolean,
 ): void {
-  let sock: UdpSocket | null = null;
-  let opening: Promise<UdpSocket> | null = null;
+  const sessions = new Map<number, MuxSession>();
+  const paused = new Set<Socket>();
+  channel.ondrain = () => {
+    for (const s of paused) s.resume();
+    paused.clear();
+  };
+  const reply = (id: number, data: Uint8Array, src?: { address: string; port: number }) => {
+    // At most 64 KiB - 1 per frame.
+    for (let off = 0; off < data.length; off += 0xffff) {
+      const part = data.subarray(off, off + 0xffff);
+      const ok = src
+        ? send(encodeXudp(STATUS.keep, src, part, undefined, id, NET.udp))
+        : send(encodeXudp(STATUS.keep, null, part, undefined, id));
+      if (!ok) return false;
+    }
+    return true;
+  };
+  const end = (id: number, s: MuxSession, error: boolean, tell = true) => {
+    if (s.closed) return;
+    s.closed = true;
+    sessions.delete(id);
+    if (tell)
+      send(encodeXudp(STATUS.end, null, null, undefined, id, NET.udp, error ? OPT_ERROR : 0));
+    if (s.tcp) paused.delete(s.tcp);
+    s.tcp?.destroy();
+    s.udp?.close();
+  };
+  const write = (
+    s: MuxSession,
+    data: Uint8Array,
+    to?: { address: string; port: number } | null,
+  ) => {
+    if (s.network === NET.tcp) {
+      if (!s.tcp) s.queue.push(data);
+      else if (!s.tcp.write(data)) channel.pause();
+    } else if (!s.udp) s.queue.push(data);
+    else {
+      const t = to ?? s.dst;
+      s.udp.send(data, t.port, t.address);
+    }
+  };
+  const open = async (id: number, s: MuxSession) => {
+    try {
+      if (s.network === NET.tcp) {
+        const sock = await dialTcp(s.dst.address, s.dst.port, o.socketMark);
+        if (s.closed) return sock.destroy();
+        s.tcp = sock;
+        sock.setNoDelay(true);
+        sock.on('data', (d: Buffer) => {
+          if (!reply(id, new Uint8Array(d.buffer, d.byteOffset, d.length))) {
+            sock.pause();
+            paused.add(sock);
+          }
+        });
+        sock.on('drain', () => channel.resume());
+        sock.on('end', () => end(id, s, false));
+        sock.on('error', () => end(id, s, true));
+        sock.on('close', () => end(id, s, false));
+      } else {
+        const sock = await openUdpSocket(s.dst.address, o.socketMark);
+        if (s.closed) return sock.close();
+        s.udp = sock;
+        sock.on('error', () => end(id, s, true));
+        sock.on('message', (m, r) => {
+          if (m.length <= MAX_UDP_PAYLOAD) reply(id, m, { address: r.address, port: r.port });
+        });
+      }
+      for (const d of s.queue.splice(0)) write(s, d);
+    } catch {
+      end(id, s, true);
+    }
+  };
   const frames = new XudpReader((f) => {
-    if (f.status === STATUS.end) {
-      channel.end();
+    if (f.status === STATUS.keepAlive) return;
+    const s = sessions.get(f.session);
+    if (f.status === STATUS.new) {
+      if (s || !f.source) return channel.destroy();
+      if (f.network !== NET.tcp && f.network !== NET.udp) return channel.destroy();
+      if (xudpOnly && (f.session !== 0 || f.network !== NET.udp)) {
+        (o.log ?? (() => {}))('refused: mux that is not XUDP without the flow');
+        return channel.destroy();
+      }
+      const ns: MuxSession = {
+        network: f.network,
+        dst: f.source,
+        tcp: null,
+        udp: null,
+        queue: [],
+        closed: false,
+      };
+      sessions.set(f.session, ns);
+      void open(f.session, ns);
+      if (f.data) write(ns, f.data);
       return;
     }
-    if (!f.data || !f.source) return;
-    const { address, port } = f.source;
-    const data = f.data;
-    opening ??= openUdpSocket(address, o.socketMark).then((s) => {
-      sock = s;
-      s.on('error', () => channel.destroy());
-      s.on('message', (m, r) => {
-        if (m.length <= MAX_UDP_PAYLOAD)
-          send(encodeXudp(STATUS.keep, { address: r.address, port: r.port }, m));
-      });
-      return s;
-    });
-    opening.then((s) => s.send(data, port, address)).catch(() => channel.destroy());
+    if (!s) {
+      // A session this side does not know (ended already): say so.
+      if (f.status !== STATUS.end) send(encodeXudp(STATUS.end, null, null, undefined, f.session));
+      return;
+    }
+    if (f.status === STATUS.end) {
+      if (s.tcp && !s.closed) {
+        // The client is done sending: the destination's answer may still come.
+        s.tcp.end();
+        return;
+      }
+      end(f.session, s, false, false);
+      return;
+    }
+    if (f.data) write(s, f.data, f.source);
   });
   go(
     (p) => {
@@ -280,7 +384,12 @@ function relayXudp(
       }
     },
     () => {
-      sock?.close();
+      for (const [id, s] of [...sessions]) {
+        s.closed = true;
+        sessions.delete(id);
+        s.tcp?.destroy();
+        s.udp?.close();
+      }
       channel.end();
     },
   );
