@@ -19,6 +19,7 @@ import { servePagePush } from './page_push';
 import { readPageToken } from './page_token';
 import type {
   CoreProxy,
+  DiagnosticsProxy,
   EventStream,
   ExternalLinks,
   LatencyProxy,
@@ -302,9 +303,21 @@ export async function connectPlatform(options: ConnectPlatformOptions = {}): Pro
     },
   };
 
+  const diagnosticsClient = channelClient(
+    connection.channel(uiChannelNames.diagnostics),
+    uiChannels.diagnostics,
+  );
+  const diagnostics: DiagnosticsProxy = {
+    traffic: () => diagnosticsClient.traffic(),
+    logLines: (opts) => diagnosticsClient.logLines(opts),
+    lastConnectFailure: () => diagnosticsClient.lastConnectFailure(),
+    problemReport: () => diagnosticsClient.problemReport(),
+  };
+
   return {
     core: coreProxy,
     latency,
+    diagnostics,
     vpnService,
     secureStorage,
     preferences,

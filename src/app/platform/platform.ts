@@ -1,6 +1,11 @@
 // What the UI may ask of the device. The host process provides all of it over the channel
 // (platform/ connects and builds the proxies); tests hand the UI fakes of the same shape.
 
+import type {
+  ConnectFailureWire,
+  LogLineWire,
+  TrafficHistoryWire,
+} from '../../channel/ui_channels';
 import type { VpnConnectionStatus } from '../../models/connection_state';
 import type {
   AuthState,
@@ -116,6 +121,14 @@ export interface LatencyProxy {
   measure(opts?: { maxAgeMs?: number }): void;
 }
 
+/** What the host keeps of the tunnel's recent past: read-only. */
+export interface DiagnosticsProxy {
+  traffic(): Promise<TrafficHistoryWire>;
+  logLines(opts: { after: number | null; errorsOnly: boolean }): Promise<LogLineWire[]>;
+  lastConnectFailure(): Promise<ConnectFailureWire | null>;
+  problemReport(): Promise<string>;
+}
+
 export interface Platform {
   readonly core: CoreProxy;
   readonly vpnService: VpnServiceProxy;
@@ -125,4 +138,5 @@ export interface Platform {
   readonly push: PushProxy;
   readonly links: ExternalLinks;
   readonly latency: LatencyProxy;
+  readonly diagnostics: DiagnosticsProxy;
 }

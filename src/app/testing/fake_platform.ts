@@ -1,6 +1,11 @@
 // An in-memory Platform for component tests: every call is recorded, every answer can be set,
 // and the VPN service's status can be pushed like the host's events.
 
+import type {
+  ConnectFailureWire,
+  LogLineWire,
+  TrafficHistoryWire,
+} from '../../channel/ui_channels';
 import { VpnConnectionStatus } from '../../models/connection_state';
 import {
   AuthState,
@@ -14,6 +19,7 @@ import type { InitBackendArgs } from '../../norv/api/operations';
 import { VpnStats } from '../../norv/api/vpn_records';
 import type {
   CoreProxy,
+  DiagnosticsProxy,
   EventStream,
   ExternalLinks,
   LatencyProxy,
@@ -299,6 +305,37 @@ export class FakeLinks implements ExternalLinks {
   }
 }
 
+/** The host's histories as a test sets them. */
+export class FakeDiagnostics implements DiagnosticsProxy {
+  traffic_: TrafficHistoryWire = { endsAt: null, down: [], up: [] };
+  lines: LogLineWire[] = [];
+  failure: ConnectFailureWire | null = null;
+  report = 'Зелкор VPN — отчёт о проблеме\n';
+  calls: string[] = [];
+
+  async traffic(): Promise<TrafficHistoryWire> {
+    this.calls.push('traffic');
+    return this.traffic_;
+  }
+
+  async logLines(opts: { after: number | null; errorsOnly: boolean }): Promise<LogLineWire[]> {
+    this.calls.push('logLines');
+    return this.lines.filter(
+      (l) =>
+        (opts.after === null || l.seq > opts.after) && (!opts.errorsOnly || l.level === 'error'),
+    );
+  }
+
+  async lastConnectFailure(): Promise<ConnectFailureWire | null> {
+    return this.failure;
+  }
+
+  async problemReport(): Promise<string> {
+    this.calls.push('problemReport');
+    return this.report;
+  }
+}
+
 export class FakePlatform implements Platform {
   readonly core = new FakeCore();
   readonly vpnService = new FakeVpnService();
@@ -308,6 +345,7 @@ export class FakePlatform implements Platform {
   readonly push = new FakePush();
   readonly links = new FakeLinks();
   readonly latency = new FakeLatency();
+  readonly diagnostics = new FakeDiagnostics();
 
   constructor(stored: ConstructorParameters<typeof FakeSecureStorage>[0] = {}) {
     this.secureStorage = new FakeSecureStorage(stored);

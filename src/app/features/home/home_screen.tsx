@@ -30,6 +30,7 @@ import {
 } from '../../widgets/connection_stats';
 import { MapBackground } from '../../widgets/map_background';
 import { ServerListCard, ServerQuickCard } from '../../widgets/server_card';
+import { TrafficGraph } from '../../widgets/traffic_graph';
 
 export const TIMER_PERIOD_MS = 1000;
 export const LOGO_ASSET = 'assets/logo/logo.png';
@@ -47,6 +48,7 @@ export function _speed(now: bigint, before: bigint, elapsedSeconds: number): big
 
 export function HomeScreen() {
   const platform = usePlatform();
+  const loadTraffic = useCallback(() => platform.diagnostics.traffic(), [platform]);
   const _vpnService = platform.vpnService;
   const core = platform.core;
   const navigator = useNavigator();
@@ -434,6 +436,7 @@ export function HomeScreen() {
           </Box>
           <Box sx={{ px: 2.5, pb: 2.5, display: 'flex', flexDirection: 'column', gap: 2 }}>
             {connected && <ConnectionStatsWidget state={connectionState} />}
+            {connected && <TrafficGraph load={loadTraffic} />}
             {isLoadingServers || selectedServer === null ? (
               <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
                 <CircularProgress

@@ -7,6 +7,7 @@ import FlashOnIcon from '@mui/icons-material/FlashOn';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LanOutlinedIcon from '@mui/icons-material/LanOutlined';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
+import ReceiptLongOutlinedIcon from '@mui/icons-material/ReceiptLongOutlined';
 import SecurityIcon from '@mui/icons-material/Security';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import SpeedIcon from '@mui/icons-material/Speed';
@@ -45,6 +46,7 @@ import type { Subscription, VpnServiceProxy } from '../../platform/platform';
 import { usePlatform } from '../../platform_context';
 import { useAppSession } from '../../session_context';
 import { AboutSecurityScreen } from './about_security_screen';
+import { LogScreen } from './log_screen';
 
 const protocols: { name: string; description: string }[] = [
   { name: 'WireGuard', description: 'Быстрый джип. Максимальная скорость.' },
@@ -307,6 +309,10 @@ export function SettingsScreen() {
     radios[next].focus();
   };
 
+  const _openLog = () => {
+    void navigator.push(() => <LogScreen />, 'log');
+  };
+
   const _openAboutSecurity = () => {
     void navigator.push(() => <AboutSecurityScreen />, 'about-security');
   };
@@ -472,6 +478,14 @@ export function SettingsScreen() {
             subtitle="Как работает VPN"
             trailing={arrow}
             onTap={_openAboutSecurity}
+          />,
+          <_SettingsTile
+            key="log"
+            icon={<ReceiptLongOutlinedIcon />}
+            title="Журнал"
+            subtitle="События и отчёт о проблеме"
+            trailing={arrow}
+            onTap={_openLog}
           />,
           <_SettingsTile
             key="support"
