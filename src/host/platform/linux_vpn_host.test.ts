@@ -404,3 +404,93 @@ describe('LinuxVpnHost.cleanupStale', () => {
     expect(readdirSync(stateDir)).toEqual(['dead1.state.json']);
   });
 });
+
+describe('the firewall through the tunnel states', () => {
+  const RULES = /^ip -[46] rule (add|del)/;
+  type Step =
+    | { tunnel: 'connected' | 'reconnecting' | 'lost' }
+    | { settings: { killSwitch: boolean; allowLan: boolean } };
+
+  it.each<{ name: string; kill: boolean; steps: Step[]; tables: string[]; rules: string[] }>([
+    {
+      name: 'kill switch on: redial and loss stay blocked',
+      kill: true,
+      steps: [{ tunnel: 'reconnecting' }, { tunnel: 'connected' }, { tunnel: 'lost' }],
+      tables: ['connecting', 'connected', 'reconnecting', 'connected', 'error'],
+      rules: [],
+    },
+    {
+      name: 'kill switch off: a redial opens the network, success closes it, a loss removes all',
+      kill: false,
+      steps: [{ tunnel: 'reconnecting' }, { tunnel: 'connected' }, { tunnel: 'lost' }],
+      tables: ['connecting', 'connected', 'removed', 'connected', 'removed'],
+      rules: ['del', 'del', 'del', 'del', 'add', 'add', 'add', 'add', 'del', 'del', 'del', 'del'],
+    },
+    {
+      name: 'turning the kill switch off while blocked after a loss lets go at once',
+      kill: true,
+      steps: [{ tunnel: 'lost' }, { settings: { killSwitch: false, allowLan: false } }],
+      tables: ['connecting', 'connected', 'error', 'removed'],
+      rules: ['del', 'del', 'del', 'del'],
+    },
+    {
+      name: 'turning it on during an open redial blocks again',
+      kill: false,
+      steps: [{ tunnel: 'reconnecting' }, { settings: { killSwitch: true, allowLan: false } }],
+      tables: ['connecting', 'connected', 'removed', 'reconnecting'],
+      rules: ['del', 'del', 'del', 'del', 'add', 'add', 'add', 'add'],
+    },
+  ])('$name', async ({ kill, steps, tables, rules }) => {
+    const sys = new FakeSystem();
+    let settings = { killSwitch: kill, allowLan: false };
+    const { app, host } = setUp(sys, { settings: async () => settings });
+    expect(await app.invokeMethod('connect', PARAMS)).toBe(true);
+    await settle(() => host.status === 'connected' && host.firewallState === 'connected');
+    sys.ran.length = 0;
+    for (const step of steps) {
+      if ('tunnel' in step) {
+        expect(await app.invokeMethod('setTunnelState', step.tunnel)).toBe(true);
+      } else {
+        settings = step.settings;
+        await host.applySettings();
+      }
+    }
+    expect(firewallStates(sys)).toEqual(tables);
+    expect(sys.ran.filter((l) => RULES.test(l)).map((l) => l.split(' ')[3])).toEqual(rules);
+    await host.shutdown();
+  });
+
+  it('"allow LAN" changed while connected replaces the table at once; the server is the only marked destination', async () => {
+    const sys = new FakeSystem();
+    let settings = { killSwitch: true, allowLan: false };
+    const { app, host } = setUp(sys, {
+      settings: async () => settings,
+      backend: [{ address: '198.51.100.20', port: 8443 }],
+    });
+    expect(await app.invokeMethod('connect', PARAMS)).toBe(true);
+    await settle(() => host.firewallState === 'connected');
+    const [connecting, connected] = sys.nfts;
+    // The name was resolved once; its address is the only one marked sockets may reach, and
+    // the backend only while the tunnel carries nothing.
+    expect(connecting).toMatch(/meta mark 0xca7d ip daddr 203\.0\.113\.9 .*th dport 443 accept/);
+    expect(connecting).toContain('ip daddr 198.51.100.20 tcp dport 8443 accept');
+    expect(connected).not.toContain('198.51.100.20');
+    expect(connected).not.toContain('@lan4 accept');
+    settings = { killSwitch: true, allowLan: true };
+    await host.applySettings();
+    expect(sys.nfts.at(-1)).toContain('ip daddr @lan4 accept');
+    await host.shutdown();
+  });
+
+  it('a server name that does not resolve fails the connect, and nothing stays', async () => {
+    const sys = new FakeSystem();
+    sys.lookup = async () => {
+      throw new Error('ENOTFOUND');
+    };
+    const { app } = setUp(sys);
+    const e = await failure(app, 'connect', PARAMS);
+    expect(e.platformMessage).toBe('Не удалось найти адрес сервера vpn.example.test');
+    expect(sys.ran).toEqual([]);
+    expect(sys.nfts).toEqual([]);
+  });
+});

@@ -156,11 +156,14 @@ interface Session {
   network: NetworkWatch | null;
   /** The server's addresses, resolved once at connect. */
   server: Endpoint[];
-  /** The firewall's state, or null before it is in place. */
+  /** The firewall's state, or null before it is in place (or while open). */
   firewall: FirewallState | null;
   /** The release under way or done: the descriptor is closed and the undoing run only once,
    * and a forced exit waits for one already running. */
   releasing: Promise<void> | null;
+  /** The kill switch is off and the tunnel redials: table and policy rules are out, the TUN
+   * stays for the redial. */
+  open: boolean;
 }
 
 export type TunnelState = 'connected' | 'reconnecting' | 'lost';
@@ -282,19 +285,25 @@ export class LinuxVpnHost {
     return this._serial(async () => {
       this._settings = await this._loadSettings();
       const session = this._session;
-      if (session === null || session.firewall === null) return;
-      if (session.firewall === 'error' && !this._settings.killSwitch) {
-        await this._letGo(session);
+      if (session === null) return;
+      const kill = this._settings.killSwitch;
+      if (session.open) {
+        if (kill) await this._guard(session, 'reconnecting');
         return;
       }
-      await this._applyFirewall(session, session.firewall);
+      if (session.firewall === null) return;
+      if (session.firewall === 'error' && !kill) await this._letGo(session);
+      else if (session.firewall === 'reconnecting' && !kill) await this._unguard(session);
+      else await this._applyFirewall(session, session.firewall);
     });
   }
 
-  /** How the app's tunnel fares (also the channel method "setTunnelState"): "reconnecting"
-   * blocks while it redials, "connected" lets traffic into it again, "lost" keeps blocking
-   * with the kill switch on and removes everything with it off. Does nothing without a
-   * tunnel. */
+  /** How the app's tunnel fares (also the channel method "setTunnelState"):
+   * - "reconnecting": blocks while it redials; with the kill switch off the table and the
+   *   policy rules go instead (the open network), the TUN staying for the redial;
+   * - "connected": traffic goes into the tunnel again (rules and table back if they went);
+   * - "lost": keeps blocking with the kill switch on, removes everything with it off.
+   * Does nothing without a tunnel. */
   setTunnelState(state: TunnelState): Promise<void> {
     return this._serial(async () => {
       const session = this._session;
@@ -305,14 +314,17 @@ export class LinuxVpnHost {
         if (this._session === session) this._status = 'error';
         return;
       }
-      await this._applyFirewall(session, state);
+      if (state === 'reconnecting' && !this._settings.killSwitch) await this._unguard(session);
+      else await this._guard(session, state);
       // A redial is "connecting" to whoever asks, until the app has verified the tunnel again.
       this._status = state === 'connected' ? 'connected' : 'connecting';
     });
   }
 
-  /** The firewall's current state, or null when our table is not in place. */
-  get firewallState(): FirewallState | null {
+  /** The firewall's current state; "open" while a redial runs with the kill switch off;
+   * null when our table is not in place. */
+  get firewallState(): FirewallState | 'open' | null {
+    if (this._session?.open) return 'open';
     return this._session?.firewall ?? null;
   }
 
@@ -360,10 +372,46 @@ export class LinuxVpnHost {
   /** The tunnel ended unexpectedly: blocked with the kill switch on, else let go. */
   private async _lost(session: Session): Promise<void> {
     if (this._settings.killSwitch) {
-      await this._applyFirewall(session, 'error');
+      await this._guard(session, 'error');
       return;
     }
     await this._letGo(session);
+  }
+
+  /** The policy rules of the plan (what leads traffic into the tunnel's table). */
+  private _ruleSteps(session: Session): PlanStep[] {
+    return session.done.filter((s) => s.run.includes('rule'));
+  }
+
+  /** Takes the rules and then the table out: the open network, with the TUN kept. */
+  private async _unguard(session: Session): Promise<void> {
+    if (session.open) return;
+    this._log('VpnHost: Redialling with the kill switch off: using the open network meanwhile');
+    for (const step of [...this._ruleSteps(session)].reverse()) {
+      if (!step.undo) continue;
+      try {
+        await this._sys.run(step.undo);
+      } catch (e) {
+        if (!isAlreadyGone(e)) throw e;
+      }
+    }
+    await this._sys.nft(this._cfg.netns, firewallRemovalScript());
+    session.open = true;
+    session.firewall = null;
+  }
+
+  /** Puts the table for `state` in place, and the rules back first if they were out. */
+  private async _guard(session: Session, state: FirewallState): Promise<void> {
+    await this._applyFirewall(session, state);
+    if (!session.open) return;
+    for (const step of this._ruleSteps(session)) {
+      try {
+        await this._sys.run(step.run);
+      } catch (e) {
+        if (!(e instanceof CommandError && /File exists/i.test(e.stderr))) throw e;
+      }
+    }
+    session.open = false;
   }
 
   /** Removes the tunnel's table and routes after a loss, the user having chosen the open
@@ -509,6 +557,7 @@ export class LinuxVpnHost {
       server,
       firewall: null,
       releasing: null,
+      open: false,
     };
     try {
       // The TUN lives only as long as this process holds its descriptor, so a crash before
@@ -719,7 +768,7 @@ export class LinuxVpnHost {
     if (this._settings.killSwitch) {
       if (session.firewall === 'error') return;
       this._log(`VpnHost: ${this._cfg.ifname} vanished; blocking until disconnect`);
-      await this._applyFirewall(session, 'error');
+      await this._guard(session, 'error');
       return;
     }
     this._log(`VpnHost: ${this._cfg.ifname} vanished; tearing the VPN down`);
