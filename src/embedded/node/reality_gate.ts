@@ -44,15 +44,17 @@ class ReplayCache {
   private readonly until = new Map<string, number>();
   constructor(private readonly windowMs: number) {}
 
-  /** Remembers `key`; false when it was seen within the window. */
-  firstTime(key: string, now: number): boolean {
+  /** Whether `key` was remembered within the window. */
+  has(key: string, now: number): boolean {
     for (const [k, t] of this.until) {
       if (t > now && this.until.size < REPLAY_CACHE_MAX) break; // insertion order is age order
       this.until.delete(k);
     }
-    if (this.until.has(key)) return false;
+    return this.until.has(key);
+  }
+
+  remember(key: string, now: number): void {
     this.until.set(key, now + this.windowMs);
-    return true;
   }
 }
 const HELLO_TIMEOUT_MS = 10_000;
@@ -220,6 +222,14 @@ export class RealityGate {
       log('relayed: server name not listed');
       return null;
     }
+    // A hello accepted before is a replay (a prober resending a client's hello): dest answers
+    // it. Looked up before the key exchange, so that a replay costs no more than dest's own.
+    const now = this.s.now?.() ?? Date.now();
+    const replayKey = `${hex(hello.random)}${hex(hello.sessionId)}`;
+    if (this.seen.has(replayKey, now)) {
+      log('relayed: replayed hello');
+      return null;
+    }
     const auth = openSessionId(message, hello, this.staticKey);
     if (!auth) {
       log('relayed: session id does not open');
@@ -232,7 +242,6 @@ export class RealityGate {
       log('relayed: client version too old');
       return null;
     }
-    const now = this.s.now?.() ?? Date.now();
     if (
       this.s.maxTimeDiffMs > 0 &&
       Math.abs(now - auth.unixSeconds * 1000) > this.s.maxTimeDiffMs
@@ -244,11 +253,7 @@ export class RealityGate {
       log('relayed: unknown short id');
       return null;
     }
-    // A hello seen before is a replay (a prober resending a client's hello): dest answers it.
-    if (!this.seen.firstTime(`${hex(hello.random)}${hex(hello.sessionId)}`, now)) {
-      log('relayed: replayed hello');
-      return null;
-    }
+    this.seen.remember(replayKey, now);
     return auth;
   }
 }
