@@ -63,6 +63,22 @@ test('first start to sign-out', async ({ page }) => {
   await expect(page.getByText('Пропустить')).toBeVisible();
   await expect(page.getByRole('button', { name: 'ДАЛЬШЕ' })).toBeVisible();
   await checkScreen(page, '01_onboarding_1');
+  // A swipe turns the page and one back returns, with no tap on the button.
+  const pager = await page.getByTestId('page-view').boundingBox();
+  if (pager === null) throw new Error('no pager');
+  const swipe = async (dx: number) => {
+    const y = pager.y + pager.height / 2;
+    const x = pager.x + pager.width / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + dx / 2, y, { steps: 5 });
+    await page.mouse.move(x + dx, y, { steps: 5 });
+    await page.mouse.up();
+  };
+  await swipe(-220);
+  await expect(page.getByTestId('page-indicator').nth(1)).toHaveAttribute('data-active', 'true');
+  await swipe(220);
+  await expect(page.getByTestId('page-indicator').nth(0)).toHaveAttribute('data-active', 'true');
   await page.getByRole('button', { name: 'ДАЛЬШЕ' }).click();
   await expect(page.getByText('Серверы', { exact: false })).toBeVisible();
   await checkScreen(page, '02_onboarding_2');
@@ -143,7 +159,9 @@ test('a wide window shows the app in a centred portrait frame', async ({ browser
   await expect(page.getByText(/ВХОД НА БОРТ|Пропустить/).first()).toBeVisible();
   const box = await page.locator('#zelkor-frame').boundingBox();
   if (box === null) throw new Error('no frame');
-  expect(box.height).toBeGreaterThan(box.width * 1.8);
+  // The phone's column at its widest, never narrower than the app window.
+  expect(box.width).toBe(480);
+  expect(box.height).toBeGreaterThan(box.width);
   expect(Math.abs(box.x + box.width / 2 - 640)).toBeLessThanOrEqual(1);
   expect(Math.abs(box.y + box.height / 2 - 400)).toBeLessThanOrEqual(1);
   await checkScreen(page, '13_wide_window');

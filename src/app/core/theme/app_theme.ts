@@ -131,6 +131,8 @@ function buildDarkTheme(): Theme {
           // heading or page that only takes the focus for a screen reader shows none.
           ':focus-visible': { outline: `${FOCUS_RING_WIDTH}px solid ${p.gold}`, outlineOffset: 2 },
           '[tabindex="-1"]:focus': { outline: 'none' },
+          // A control the focus scrolls into view keeps its ring in view too.
+          '*': { scrollPadding: `${FOCUS_RING_WIDTH + 6}px` },
         },
       },
       MuiButtonBase: {

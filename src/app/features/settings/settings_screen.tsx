@@ -97,7 +97,16 @@ function _SettingsTile({
       {trailing}
     </>
   );
-  const sx = { width: '100%', display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 };
+  const sx = {
+    width: '100%',
+    display: 'flex',
+    alignItems: 'center',
+    gap: 2,
+    px: 2,
+    py: 1.5,
+    // The card clips what lies outside it: the focus ring goes inside the row.
+    '&.Mui-focusVisible': { outlineOffset: '-2px' },
+  };
   return onTap ? (
     <ButtonBase onClick={onTap} sx={sx}>
       {content}
@@ -129,7 +138,15 @@ function _ProtocolOption({
       tabIndex={tabStop ? 0 : -1}
       // The sheet opens with the focus on the group's stop.
       autoFocus={tabStop}
-      sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 2, px: 3, py: 1.5 }}
+      sx={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+        px: 3,
+        py: 1.5,
+        '&.Mui-focusVisible': { outlineOffset: '-2px' },
+      }}
     >
       <Box
         data-testid={`radio-${name}`}

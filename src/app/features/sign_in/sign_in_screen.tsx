@@ -123,6 +123,8 @@ export function SignInScreen() {
                 '& fieldset': { borderColor: palette.outline },
               },
               '& .MuiInputLabel-root': { color: palette.textSecondary },
+              // The focused label is red text on the page (lighter under more contrast).
+              '& .MuiInputLabel-root.Mui-focused': { color: palette.primaryRedText },
             }}
           />
           <Button
