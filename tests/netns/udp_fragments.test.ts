@@ -1,10 +1,12 @@
 // UDP datagrams larger than the device's MTU through the tunnel, over IPv4 and IPv6: the
-// device's kernel sends them in fragments, the stack puts them together, the outbound carries
-// them whole to an echo server, and the echo comes back to the device whole.
+// device's kernel sends them in fragments, the stack puts them together, the outbound (direct,
+// or VLESS with XUDP through the node) carries them whole to an echo server, and the echo comes
+// back to the device whole.
 //
 //   [z19-fd] app ─► TUN z19ft (MTU 1500) ─► this process ─► veth z19fr ─► [z19-fs] echo
 
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,8 +15,11 @@ import { closeFd, openTun } from '../../src/core/netstack/sys';
 import { TunDevice } from '../../src/core/netstack/tun_device';
 import { tunnelConfig } from '../../src/core/tunnel/config';
 import { DirectOutbound } from '../../src/core/tunnel/direct_outbound';
+import type { Outbound } from '../../src/core/tunnel/outbound';
 import { plainDialer } from '../../src/core/tunnel/protected_dial';
 import { Tunnel } from '../../src/core/tunnel/tunnel';
+import { vlessOutbound } from '../../src/core/vless/outbound';
+import { startVlessNode } from '../../src/embedded/node';
 import { isRoot, run, waitOutput } from './tunnel_fixture';
 
 const DEV = 'z19-fd';
@@ -55,75 +60,117 @@ const CLIENT = (addr: string, type: string) => `
     console.log(JSON.stringify(out));
   })().catch((e) => { console.error(String(e)); process.exit(1); });`;
 
-describe.skipIf(!isRoot())('UDP datagrams beyond the MTU through the tunnel', () => {
-  let fd = -1;
-  let tunnel: Tunnel | null = null;
-  let dir = '';
-  const children: ChildProcess[] = [];
+const user = randomUUID();
+const OUTBOUNDS: [string, () => Promise<{ outbound: Outbound; close?: () => Promise<void> }>][] = [
+  ['the direct outbound', async () => ({ outbound: new DirectOutbound(plainDialer) })],
+  [
+    'VLESS (XUDP) through the node',
+    async () => {
+      const node = await startVlessNode({
+        host: '127.0.0.1',
+        port: 0,
+        security: 'none',
+        users: () => [user],
+      });
+      const outbound = vlessOutbound(
+        {
+          serverAddress: '127.0.0.1',
+          serverPort: node.port,
+          uuid: user,
+          publicKey: '',
+          shortId: '',
+          serverName: '',
+          fingerprint: 'chrome',
+        },
+        plainDialer,
+      );
+      return { outbound, close: () => node.close() };
+    },
+  ],
+];
 
-  const cleanup = async () => {
-    for (const c of children) c.kill('SIGKILL');
-    tunnel?.stop();
-    if (fd >= 0) closeFd(fd);
-    fd = -1;
-    await run(null, 'ip', ['netns', 'del', DEV]);
-    await run(null, 'ip', ['netns', 'del', SRV]);
-    await run(null, 'ip', ['link', 'del', 'z19fr']);
-  };
+describe.skipIf(!isRoot()).each(OUTBOUNDS)(
+  'UDP beyond the MTU through the tunnel, %s',
+  (_o, make) => {
+    let fd = -1;
+    let tunnel: Tunnel | null = null;
+    let closeOut: (() => Promise<void>) | undefined;
+    let dir = '';
+    const children: ChildProcess[] = [];
 
-  beforeAll(async () => {
-    await cleanup();
-    await must(null, 'netns', 'add', DEV);
-    await must(null, 'netns', 'add', SRV);
-    await must(null, 'link', 'add', 'z19fr', 'type', 'veth', 'peer', 'name', 'z19fs');
-    await must(null, 'link', 'set', 'z19fs', 'netns', SRV);
-    await must(null, 'addr', 'add', '10.119.1.1/30', 'dev', 'z19fr');
-    await must(null, '-6', 'addr', 'add', 'fd19:1::1/64', 'dev', 'z19fr', 'nodad');
-    await must(null, 'link', 'set', 'z19fr', 'up');
-    await must(SRV, 'addr', 'add', `${SRV4}/30`, 'dev', 'z19fs');
-    await must(SRV, '-6', 'addr', 'add', `${SRV6}/64`, 'dev', 'z19fs', 'nodad');
-    await must(SRV, 'link', 'set', 'z19fs', 'up');
-    await must(SRV, 'link', 'set', 'lo', 'up');
-    const tun = openTun('z19ft');
-    fd = tun.fd;
-    await must(null, 'link', 'set', tun.name, 'netns', DEV);
-    await must(DEV, 'link', 'set', 'lo', 'up');
-    await must(DEV, 'addr', 'add', '10.119.2.1/24', 'dev', tun.name);
-    await must(DEV, '-6', 'addr', 'add', 'fd19:2::1/64', 'dev', tun.name, 'nodad');
-    await must(DEV, 'link', 'set', tun.name, 'mtu', '1500', 'up');
-    await must(DEV, 'route', 'add', 'default', 'dev', tun.name);
-    await must(DEV, '-6', 'route', 'add', 'default', 'dev', tun.name);
-    // Nothing to the servers may leave by the machine's own link.
-    for (const a of [SRV4, SRV6]) {
-      const r = await run(null, 'ip', ['route', 'get', a]);
-      expect(r.stdout).toContain('z19fr');
-    }
-    dir = mkdtempSync(path.join(tmpdir(), 'z19-'));
-    writeFileSync(path.join(dir, 'echo.js'), ECHO);
-    const echo = spawn('ip', ['netns', 'exec', SRV, process.execPath, path.join(dir, 'echo.js')], {
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const cleanup = async () => {
+      for (const c of children) c.kill('SIGKILL');
+      tunnel?.stop();
+      tunnel = null;
+      await closeOut?.();
+      closeOut = undefined;
+      if (fd >= 0) closeFd(fd);
+      fd = -1;
+      await run(null, 'ip', ['netns', 'del', DEV]);
+      await run(null, 'ip', ['netns', 'del', SRV]);
+      await run(null, 'ip', ['link', 'del', 'z19fr']);
+    };
+
+    beforeAll(async () => {
+      await cleanup();
+      await must(null, 'netns', 'add', DEV);
+      await must(null, 'netns', 'add', SRV);
+      await must(null, 'link', 'add', 'z19fr', 'type', 'veth', 'peer', 'name', 'z19fs');
+      await must(null, 'link', 'set', 'z19fs', 'netns', SRV);
+      await must(null, 'addr', 'add', '10.119.1.1/30', 'dev', 'z19fr');
+      await must(null, '-6', 'addr', 'add', 'fd19:1::1/64', 'dev', 'z19fr', 'nodad');
+      await must(null, 'link', 'set', 'z19fr', 'up');
+      await must(SRV, 'addr', 'add', `${SRV4}/30`, 'dev', 'z19fs');
+      await must(SRV, '-6', 'addr', 'add', `${SRV6}/64`, 'dev', 'z19fs', 'nodad');
+      await must(SRV, 'link', 'set', 'z19fs', 'up');
+      await must(SRV, 'link', 'set', 'lo', 'up');
+      const tun = openTun('z19ft');
+      fd = tun.fd;
+      await must(null, 'link', 'set', tun.name, 'netns', DEV);
+      await must(DEV, 'link', 'set', 'lo', 'up');
+      await must(DEV, 'addr', 'add', '10.119.2.1/24', 'dev', tun.name);
+      await must(DEV, '-6', 'addr', 'add', 'fd19:2::1/64', 'dev', tun.name, 'nodad');
+      await must(DEV, 'link', 'set', tun.name, 'mtu', '1500', 'up');
+      await must(DEV, 'route', 'add', 'default', 'dev', tun.name);
+      await must(DEV, '-6', 'route', 'add', 'default', 'dev', tun.name);
+      // Nothing to the servers may leave by the machine's own link.
+      for (const a of [SRV4, SRV6]) {
+        const r = await run(null, 'ip', ['route', 'get', a]);
+        expect(r.stdout).toContain('z19fr');
+      }
+      dir = mkdtempSync(path.join(tmpdir(), 'z19-'));
+      writeFileSync(path.join(dir, 'echo.js'), ECHO);
+      const echo = spawn(
+        'ip',
+        ['netns', 'exec', SRV, process.execPath, path.join(dir, 'echo.js')],
+        {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      children.push(echo);
+      await waitOutput(echo, /echo ready/);
+      const device = new TunDevice(fd);
+      const out = await make();
+      closeOut = out.close;
+      tunnel = new Tunnel(device, out.outbound, {
+        ...tunnelConfig({}),
+        mtu: 1500,
+      });
+      void tunnel.run().catch(() => {});
+    }, 60_000);
+
+    afterAll(async () => {
+      await cleanup();
+      if (dir) rmSync(dir, { recursive: true, force: true });
     });
-    children.push(echo);
-    await waitOutput(echo, /echo ready/);
-    const device = new TunDevice(fd);
-    tunnel = new Tunnel(device, new DirectOutbound(plainDialer), {
-      ...tunnelConfig({}),
-      mtu: 1500,
+
+    it.each([
+      ['IPv4', SRV4, 'udp4'],
+      ['IPv6', SRV6, 'udp6'],
+    ])('echoes datagrams of 1473, 4000 and 8000 bytes over %s', async (_f, addr, type) => {
+      const r = await run(DEV, process.execPath, ['-e', CLIENT(addr, type)], 30_000);
+      expect(r.stderr).toBe('');
+      expect(JSON.parse(r.stdout)).toEqual(SIZES.map((n) => [n, n, true]));
     });
-    void tunnel.run().catch(() => {});
-  }, 60_000);
-
-  afterAll(async () => {
-    await cleanup();
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  });
-
-  it.each([
-    ['IPv4', SRV4, 'udp4'],
-    ['IPv6', SRV6, 'udp6'],
-  ])('echoes datagrams of 1473, 4000 and 8000 bytes over %s', async (_f, addr, type) => {
-    const r = await run(DEV, process.execPath, ['-e', CLIENT(addr, type)], 30_000);
-    expect(r.stderr).toBe('');
-    expect(JSON.parse(r.stdout)).toEqual(SIZES.map((n) => [n, n, true]));
-  });
-});
+  },
+);
