@@ -23,7 +23,7 @@ const KEEP_ATTEMPTS = 20;
 export class ConnectHistory {
   private readonly changes: StatusChange[] = [];
   private readonly attempts: ConnectAttempt[] = [];
-  private current: { startedAt: number } | null = null;
+  private current: { startedAt: number; errorBefore: string | null } | null = null;
 
   constructor(
     private readonly lastError: () => string | null,
@@ -37,15 +37,18 @@ export class ConnectHistory {
     this.changes.push({ time: t, status: VpnConnectionStatus[status] ?? String(status) });
     if (this.changes.length > KEEP_CHANGES) this.changes.shift();
     if (status === VpnConnectionStatus.connecting) {
-      this.current ??= { startedAt: t };
+      this.current ??= { startedAt: t, errorBefore: this.lastError() };
       return;
     }
     if (!this.current) return;
-    const startedAt = this.current.startedAt;
+    const { startedAt, errorBefore } = this.current;
+    const e = this.lastError();
+    // A failed verification ends in "disconnected" with the reason as the last error; the
+    // user's own disconnect leaves the last error as it was.
+    const failed = status === VpnConnectionStatus.error || (e !== null && e !== errorBefore);
     if (status === VpnConnectionStatus.connected) {
       this.end({ startedAt, endedAt: t, outcome: 'connected', reason: null });
-    } else if (status === VpnConnectionStatus.error) {
-      const e = this.lastError();
+    } else if (failed) {
       this.end({ startedAt, endedAt: t, outcome: 'failed', reason: e ? this.redact(e) : null });
     } else if (
       status === VpnConnectionStatus.disconnected ||
