@@ -637,15 +637,16 @@ describe('VpnService keeps a verified tunnel up', () => {
     const t0 = Date.now();
     const seen = c.starts().length;
     c.core.failTunnel(new Error('Потеряна связь с сервером: сервер не отвечает'));
-    for (let i = 0; i < 60 && c.hostCalls.filter(([m]) => m === 'connect').length < 2; i++) {
+    for (let i = 0; i < 200 && c.hostCalls.filter(([m]) => m === 'connect').length < 2; i++) {
       await vi.advanceTimersByTimeAsync(50);
       while (c.starts().length - seen > at.length) at.push(Date.now() - t0);
     }
     c.core.verify.mockResolvedValue(9n);
     await vi.advanceTimersByTimeAsync(400);
-    // Attempts on the same server at once, after 0.5 s and after 1 s more (each verification
-    // waits 300 ms), then the host is asked for the next server's tunnel.
-    expect(at.slice(0, 3).map((ms) => Math.floor(ms / 100) * 100)).toEqual([0, 800, 2100]);
+    // Attempts on the same server at once, after 0.5 s, 1 s and 2 s more (each verification
+    // waits 300 ms); three have failed, but only the fourth is 3 s after the loss: then the host
+    // is asked for the next server's tunnel.
+    expect(at.slice(0, 4).map((ms) => Math.floor(ms / 100) * 100)).toEqual([0, 800, 2100, 4400]);
     expect(c.failoverAsked).toEqual([1]);
     const connects = c.hostCalls.filter(([m]) => m === 'connect');
     expect(connects).toHaveLength(2);

@@ -54,12 +54,16 @@ export interface RedialPolicy {
   readonly maxDelayMs: number;
   /** Failed redials of one server (with the network up) before the next server is tried. */
   readonly failoverAfter: number;
+  /** And no sooner after the loss than this: a network that went away is reported by the host
+   * once it has settled (about 2 s), and redials that fail meanwhile are no server's fault. */
+  readonly failoverNotBeforeMs: number;
 }
 
 export const defaultRedialPolicy: RedialPolicy = {
   firstDelayMs: 500,
   maxDelayMs: 30_000,
   failoverAfter: 3,
+  failoverNotBeforeMs: 3000,
 };
 
 /** The wait before the next redial after `failures` failed ones (0 before the first). */
@@ -528,6 +532,7 @@ export class VpnService {
     this._updateStatus(VpnConnectionStatus.connecting);
     await this._tellHost('reconnecting');
     let failures = 0;
+    let since = Date.now();
     let seenChanges = this._networkChanges;
     const tried = new Set<number>();
     if (this._server) tried.add(this._server.id);
@@ -548,9 +553,13 @@ export class VpnService {
       if (!live()) return;
       if (this._online) failures++;
       if (failures < this._policy.failoverAfter || !this._online) continue;
+      if (Date.now() - since < this._policy.failoverNotBeforeMs) continue;
       const moved = await this._failOver(epoch, tried);
       if (moved === 'done') return;
-      if (moved === 'moved') failures = 0;
+      if (moved === 'moved') {
+        failures = 0;
+        since = Date.now();
+      }
     }
   }
 

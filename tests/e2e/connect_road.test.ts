@@ -163,7 +163,7 @@ describe.skipIf(!isRoot)('the connect road through the real stack', () => {
     page = again;
   }, 60_000);
 
-  it('the node going away mid-transfer ends in error with its reason, and nothing leaks', async () => {
+  it('the node going away mid-transfer is redialled, not an error; nothing leaks; its return reconnects by itself', async () => {
     expect(page.vpnService.status).toBe(S.connected);
     const capture = spawn(
       'ip',
@@ -186,25 +186,27 @@ describe.skipIf(!isRoot)('the connect road through the real stack', () => {
       leaked += d.toString();
     });
     await new Promise((r) => setTimeout(r, 500));
+    const seen: S[] = [];
+    const sub = page.vpnService.statusStream.listen((s) => seen.push(s));
 
     const transfer = curl('/slow', join(dir, 'slow.bin'), 30).catch((e: Error) => e);
     await new Promise((r) => setTimeout(r, 1000));
     await service.stopNode();
-    await until('error', () => page.vpnService.status === S.error, 30_000);
-    expect(page.vpnService.lastError).toMatch(/Потеряна связь с сервером/);
     await transfer;
-    // Traffic the device sends meanwhile still goes into the tunnel, never out its own link.
-    await curl('/file', join(dir, 'none.bin'), 3).catch(() => {});
+    // The device's next connections find the server gone; meanwhile their traffic still goes
+    // into the tunnel, never out its own link.
+    for (let i = 0; i < 10 && page.vpnService.status !== S.connecting; i++) {
+      await curl('/file', join(dir, 'none.bin'), 3).catch(() => {});
+    }
+    await until('redialling', () => page.vpnService.status === S.connecting, 10_000);
     capture.kill();
     expect(leaked).toBe('');
 
-    // The node comes back: a new connect works again.
+    // The node comes back: the redial finds it without a tap.
     await service.restartNode();
-    const config = await page.core.getServerConfig({
-      serverId: (await page.core.getServers())[1].id,
-    });
-    expect(await page.vpnService.connect(config.vlessUrl)).toBe(true);
-    await until('connected again', () => page.vpnService.status === S.connected);
+    await until('connected again', () => page.vpnService.status === S.connected, 60_000);
+    expect(seen).not.toContain(S.error);
+    sub.cancel();
     const { stdout } = await curl('/file', join(dir, 'again.bin'), 60);
     expect(stdout).toBe('200');
     await page.vpnService.disconnect();

@@ -20,6 +20,7 @@ export const MSG_ALREADY_RUNNING = 'Туннель уже запущен';
 export const MSG_BROKEN = 'Туннель прерван';
 export const MSG_BAD_FD = 'Недопустимый дескриптор TUN';
 export const MSG_SERVER_LOST = 'Потеряна связь с сервером';
+const HEALTH_PROBE_MS = 4000;
 
 export interface TunnelSettings {
   /** Carries the flows out; defaults to VLESS through the tunnel's server. */
@@ -72,7 +73,10 @@ async function startTunnel(args: TunnelTarget & { fd: number }): Promise<undefin
   const { fd: _fd, ...target } = args;
   // Compiles the handshake path before the app's verification dials the server.
   scheduleTlsWarmUp({ prepareShares: true });
-  const probe = settings.probe ?? ((t: TunnelTarget, d: Dialer) => verifyTunnel(t, { dial: d }));
+  // 4 s a probe: two of them and a flow's 3 s wait find a dead exit within 15 s.
+  const probe =
+    settings.probe ??
+    ((t: TunnelTarget, d: Dialer) => verifyTunnel(t, { dial: d, timeoutMs: HEALTH_PROBE_MS }));
   let tunnel: Tunnel | null = null;
   const watch = watchTunnelHealth(
     {

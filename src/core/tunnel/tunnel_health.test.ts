@@ -90,7 +90,7 @@ describe('tunnel health', () => {
     r.health.stop();
   });
 
-  it('checks after a failed dial, at most once per gap, and never after stop', async () => {
+  it('checks after a failed dial or a broken connection, at most once per gap, and never after stop', async () => {
     const r = rig([false, false]);
     r.dialAnswers.push(false, false);
     await expect(r.health.dial('192.0.2.1', 443)).rejects.toThrow('ECONNREFUSED');
@@ -98,6 +98,15 @@ describe('tunnel health', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(r.probes()).toBe(2);
     expect(r.lost()).not.toBeNull();
+
+    // A connection to the server that breaks is a hint as well.
+    const b = rig([true]);
+    const sock = await b.health.dial('192.0.2.1', 443);
+    sock.emit('error', Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.probes()).toBe(1);
+    expect(b.lost()).toBeNull();
+    b.health.stop();
 
     const s = rig([false]);
     s.health.stop();

@@ -1,13 +1,14 @@
 // Notices when a running tunnel no longer carries traffic, judged by the traffic itself. Three
 // things start a check: the device has sent bytes and nothing has come back for a while (a flow
 // waits on a server side that has gone quiet), a dial to the server failed, or, while nothing
-// moves at all, a minute has passed since the last check. A check is the connect verification's
+// moves at all, a minute has passed since the last check; a connection to the server that
+// breaks with an error counts like a failed dial. A check is the connect verification's
 // own probe: a real request through the server to the probe address, so a server that accepts
 // connections but whose exit is dead fails it too. Two failed probes in a row mean the tunnel is
 // dead; it then ends with a reason, and whoever runs it decides how to dial again.
 //
 //   counters sampled every 500 ms ─► waiting (sent, nothing back) for 3 s ─┐
-//   a dial through the tunnel fails ──────────────────────────────────────┼─► probe ─ fail ─► probe ─ fail ─► lost
+//   a dial to the server fails, or a connection to it breaks ─────────────┼─► probe ─ fail ─► probe ─ fail ─► lost
 //   nothing back from the server for 60 s (keepalive) ────────────────────┘     └ ok: alive  └ ok: alive
 
 import type { Socket } from 'node:net';
@@ -136,18 +137,23 @@ export function watchTunnelHealth(
   const timer = setInterval(sample, sampleMs);
   timer.unref?.();
 
+  const failed = () => {
+    if (!stopped && now() - lastDialCheck >= dialCheckGapMs) {
+      lastDialCheck = now();
+      void check();
+    }
+  };
   const dial: Dialer = async (host, port, signal) => {
     let s: Socket;
     try {
       s = await deps.dial(host, port, signal);
     } catch (e) {
       // A connect that timed out counts as well; one the tunnel's end aborted finds it stopped.
-      if (!stopped && now() - lastDialCheck >= dialCheckGapMs) {
-        lastDialCheck = now();
-        void check();
-      }
+      failed();
       throw e;
     }
+    // A connection to the server that breaks (a reset, not an orderly close) is a hint too.
+    s.once('error', failed);
     return s;
   };
 

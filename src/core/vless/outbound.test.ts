@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { TunnelTarget } from '../../norv/api/operations';
 import { plainDialer } from '../tunnel/protected_dial';
 import { vlessOutbound } from './outbound';
-import { verifyTunnel } from './verify';
+import { probeTimeoutText, verifyTunnel } from './verify';
 
 const servers: Server[] = [];
 afterEach(() => {
@@ -152,12 +152,22 @@ describe('verifyTunnel', () => {
       httpAnswer('502 Bad Gateway'),
       'проверка соединения через сервер не прошла: ответ 502',
     ],
-    ['no answer in time', () => {}, 'сервер не ответил на проверку соединения за 5 секунд'],
+    ['no answer in time', () => {}, 'сервер не ответил на проверку соединения за 0.4 с'],
   ])('fails on %s', async (_w, behave, text) => {
     const port = await scripted(behave);
     await expect(
       verifyTunnel(target(port), { probeUrl: 'http://probe.test/', timeoutMs: 400 }),
     ).rejects.toThrow(text);
+  });
+
+  it.each([
+    [5000, 'за 5 секунд'],
+    [4000, 'за 4 секунды'],
+    [1000, 'за 1 секунду'],
+    [11000, 'за 11 секунд'],
+    [22000, 'за 22 секунды'],
+  ])('says how long it waited: %i ms → %s', (ms, tail) => {
+    expect(probeTimeoutText(ms)).toBe(`сервер не ответил на проверку соединения ${tail}`);
   });
 
   it('fails with a text when no probe address is configured', async () => {

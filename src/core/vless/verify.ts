@@ -15,6 +15,19 @@ import { type VlessOutboundOptions, vlessOutbound } from './outbound';
 export const VERIFY_TIMEOUT_MS = 5_000;
 export const MSG_NO_PROBE = 'адрес проверки соединения не задан';
 export const MSG_PROBE_TIMEOUT = 'сервер не ответил на проверку соединения за 5 секунд';
+
+/** The timeout's text for the wait actually used ("за 4 секунды", "за 0.4 с"). */
+export function probeTimeoutText(ms: number): string {
+  const s = ms / 1000;
+  if (!Number.isInteger(s)) return `сервер не ответил на проверку соединения за ${s} с`;
+  const word =
+    s % 10 === 1 && s % 100 !== 11
+      ? 'секунду'
+      : s % 10 >= 2 && s % 10 <= 4 && (s % 100 < 12 || s % 100 > 14)
+        ? 'секунды'
+        : 'секунд';
+  return `сервер не ответил на проверку соединения за ${s} ${word}`;
+}
 export const MSG_PROBE_BAD = 'проверка соединения через сервер не прошла';
 
 function defaultDialer(): Dialer {
@@ -53,7 +66,7 @@ export async function verifyTunnel(target: TunnelTarget, o: VerifyOptions = {}):
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       ctl.abort();
-      reject(new OpError(MSG_PROBE_TIMEOUT));
+      reject(new OpError(probeTimeoutText(timeoutMs)));
     }, timeoutMs);
   });
   try {

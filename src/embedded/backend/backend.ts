@@ -59,6 +59,8 @@ export interface RunningBackend {
   /** Where the catalogue's load figure comes from (every server points at the one node): a
    * fraction from 0 to 1, or null when it is not known. Without a source none is reported. */
   setLoadSource(source: (() => number | null) | null): void;
+  /** Points one server at a node of its own. */
+  setServerEndpoint(serverId: number, params: NodeLinkParams): void;
   /** Queues a push message and delivers it to the open streams at once. */
   notify(notice: PushNotice): { messageId: string; installations: number };
   /** Rotates every push token: open streams get theirs now, the others at their next open. */
@@ -143,6 +145,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     setLoadSource: (source) => {
       loadSource = source;
     },
+    setServerEndpoint: (serverId, params) => store.setServerEndpoint(serverId, params),
     notify(notice) {
       const queued = pushStore.enqueue({ accountId: notice.userId }, pushPayloadOf(notice));
       push.flush();

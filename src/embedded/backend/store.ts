@@ -163,6 +163,21 @@ export function createStore(db: Db, opts: StoreOptions) {
     >(
       'UPDATE servers SET host = ?, port = ?, security = ?, sni = ?, pbk = ?, sid = ?, fp = ?, flow = ?',
     ),
+    setServerNode: db.prepare<
+      [
+        string,
+        number,
+        string,
+        string | null,
+        string | null,
+        string | null,
+        string | null,
+        string | null,
+        number,
+      ]
+    >(
+      'UPDATE servers SET host = ?, port = ?, security = ?, sni = ?, pbk = ?, sid = ?, fp = ?, flow = ? WHERE id = ?',
+    ),
     vlessIdOf: db.prepare<[number], { vless_id: string }>(
       'SELECT vless_id FROM accounts WHERE id = ?',
     ),
@@ -193,6 +208,22 @@ export function createStore(db: Db, opts: StoreOptions) {
     q.dropAccessOfSession.run(sessionId);
     q.dropRefreshOfSession.run(sessionId);
     q.clearPushOfSession.run(now(), sessionId);
+  }
+
+  /** Points one server of the catalogue at its own node (a second node, for failover). */
+  function setServerEndpoint(serverId: number, params: NodeLinkParams): void {
+    const p = nodeLinkSchema.parse(params);
+    q.setServerNode.run(
+      p.host,
+      p.port,
+      p.security,
+      p.sni ?? null,
+      p.pbk ?? null,
+      p.sid ?? null,
+      p.fp ?? null,
+      p.flow ?? null,
+      serverId,
+    );
   }
 
   function setNodeEndpoint(params: NodeLinkParams): void {
@@ -335,6 +366,7 @@ export function createStore(db: Db, opts: StoreOptions) {
 
     /** Points every server of the catalogue at one node. */
     setNodeEndpoint,
+    setServerEndpoint,
 
     vlessUsers(): string[] {
       return q.vlessIds.all().map((r) => r.vless_id);

@@ -28,6 +28,7 @@ const IFA_LOCAL = 2;
 const RTN_UNICAST = 1;
 const RT_TABLE_MAIN = 254;
 const IFF_UP = 0x1;
+const RT_SCOPE_LINK = 253;
 const IFF_LOWER_UP = 0x10000;
 
 /** One reading; `text` is what two readings are compared by. */
@@ -143,6 +144,9 @@ function linkText(sock: RtnetlinkSocket, ifindex: number): { up: boolean; text: 
   const ahdr = Buffer.alloc(8);
   for (const msg of sock.request(RTM_GETADDR, NLM_F_DUMP, ahdr)) {
     if (msg.length < 8 || msg.readUInt32LE(4) !== ifindex) continue;
+    // A link's own link-local addresses come and go (DAD after it comes up) without changing
+    // how anything is routed.
+    if (msg[3] === RT_SCOPE_LINK) continue;
     const attrs = parseAttrs(msg.subarray(8));
     addrs.push(`${ipText(attrs.get(IFA_LOCAL) ?? attrs.get(IFA_ADDRESS))}/${msg[1]}`);
   }
