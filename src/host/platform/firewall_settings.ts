@@ -25,7 +25,8 @@ export async function readFirewallSettings(
 }
 
 /** The addresses and port of the backend at `url`; none for a loopback one (loopback always
- * passes). Rejects when the name does not resolve. */
+ * passes), and none when the name does not resolve now (the backend is then reached only
+ * through a working tunnel). */
 export async function backendEndpoints(
   url: string,
   resolve: (host: string) => Promise<string[]> = async (h) =>
@@ -34,7 +35,7 @@ export async function backendEndpoints(
   const u = new URL(url);
   const host = u.hostname.replace(/^\[(.*)\]$/, '$1');
   const port = u.port !== '' ? Number(u.port) : u.protocol === 'https:' ? 443 : 80;
-  const addresses = isIP(host) !== 0 ? [host] : await resolve(host);
+  const addresses = isIP(host) !== 0 ? [host] : await resolve(host).catch(() => []);
   return addresses.filter((a) => !isLoopback(a)).map((address) => ({ address, port }));
 }
 
