@@ -185,6 +185,12 @@ test('the connect road: sign-in, connect, traffic, server change, disconnect, re
     await expect
       .poll(async () => (await figure('download', 0)).high, { timeout: 10_000 })
       .toBeGreaterThanOrEqual(before + streamed.bytes);
+    // The speed graph under the card drew the stream from the host's history.
+    const graph = page.getByTestId('traffic-graph');
+    await expect
+      .poll(async () => Number(await graph.getAttribute('data-max-down')), { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    await expect(graph.locator('canvas')).toHaveCount(1);
   });
 
   await test.step('another server while connected disconnects and does not reconnect', async () => {
@@ -247,8 +253,17 @@ test('the connect road: sign-in, connect, traffic, server change, disconnect, re
       await expect(h.timer).not.toHaveText(await h.timer.innerText(), { timeout: 3_000 });
     };
 
+    const graph = () => page.getByTestId('traffic-graph');
+    const pointsBefore = Number(await graph().getAttribute('data-points'));
     await page.reload();
     await expectSameConnection(page);
+    // The speed curve is the host's: the reloaded page draws it whole, the fetch included.
+    expect(Number(await graph().getAttribute('data-points'))).toBeGreaterThanOrEqual(
+      Math.min(pointsBefore, 60),
+    );
+    await expect
+      .poll(async () => Number(await graph().getAttribute('data-max-down')), { timeout: 5_000 })
+      .toBeGreaterThan(0);
     await shot(page, '09_reloaded');
 
     // A browser restart: a new context, nothing kept in the page.

@@ -113,6 +113,7 @@ export function TrafficGraph({ load }: { load: () => Promise<TrafficHistoryWire>
   }, [history, seconds]);
 
   const points = Math.min(seconds, history.down.length);
+  const shownDown = points > 0 ? history.down.slice(-points) : [0];
   return (
     <ButtonBase
       onClick={() => setLong((l) => !l)}
@@ -120,6 +121,7 @@ export function TrafficGraph({ load }: { load: () => Promise<TrafficHistoryWire>
       data-testid="traffic-graph"
       data-points={points}
       data-last-down={history.down.at(-1) ?? 0}
+      data-max-down={Math.max(...shownDown)}
       sx={{
         display: 'block',
         width: '100%',

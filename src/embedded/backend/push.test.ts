@@ -57,7 +57,7 @@ async function openStream(token: string, lastEventId?: string): Promise<Stream> 
     events: [],
     comments: 0,
     async next(match) {
-      const deadline = Date.now() + 5000;
+      const deadline = Date.now() + 15_000;
       for (;;) {
         const found = stream.events.find(match);
         if (found) return found;

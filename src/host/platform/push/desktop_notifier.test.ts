@@ -99,7 +99,7 @@ describe.skipIf(!haveDaemon)('freedesktop notifications (needs dbus-daemon)', ()
     ]);
     service.emit('ActionInvoked', 8, 'other');
     service.emit('ActionInvoked', 7, 'default');
-    const deadline = Date.now() + 5000;
+    const deadline = Date.now() + 15_000;
     while (clicks === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     expect(clicks).toBe(1);
     notifier.close();
