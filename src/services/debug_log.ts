@@ -38,8 +38,35 @@ const sinks = new Set<LogSink>();
 
 /** Adds a reader of every line; returns its removal. A sink that throws is dropped. */
 export function addLogSink(sink: LogSink): () => void {
+  watchCoreOutput();
   sinks.add(sink);
   return () => sinks.delete(sink);
+}
+
+// The core's lines ("Core: …", "core: …") are written by its worker threads, whose output Node
+// pipes into this process's stdout and stderr: they reach the sinks from there, picked out by
+// their prefix (the host's own lines come through `emit` and never carry it).
+const CORE_LINE = /^[Cc]ore: /;
+let coreWatched = false;
+
+function watchCoreOutput(): void {
+  if (coreWatched) return;
+  coreWatched = true;
+  for (const [out, level] of [
+    [process.stdout, 'info'],
+    [process.stderr, 'error'],
+  ] as const) {
+    const write = out.write.bind(out) as (...args: unknown[]) => boolean;
+    out.write = ((chunk: unknown, ...rest: unknown[]) => {
+      if (typeof chunk === 'string' || chunk instanceof Uint8Array) {
+        const text = typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8');
+        if (CORE_LINE.test(text)) {
+          for (const line of text.split('\n')) if (CORE_LINE.test(line)) tell(line, level);
+        }
+      }
+      return write(chunk, ...rest);
+    }) as typeof out.write;
+  }
 }
 
 function tell(line: string, level: 'info' | 'debug' | 'error'): void {

@@ -135,6 +135,8 @@ describe.skipIf(!isRoot)('what the host keeps of a road holds no secret', () => 
       const failure = await page.diagnostics.lastConnectFailure();
       const log = lines.map((l) => l.text).join('\n');
       expect(log).toMatch(/Connection verified/);
+      // The core's own lines, from its worker threads.
+      expect(lines.some((l) => l.source === 'Core' && /signed in/.test(l.text))).toBe(true);
       expect(report).toMatch(/Попытки подключения:[\s\S]*connected[\s\S]*failed/);
       expect(failure?.reason ?? '').not.toBe('');
 
