@@ -63,6 +63,18 @@ test('first start to sign-out', async ({ page }) => {
   await expect(page.getByText('Пропустить')).toBeVisible();
   await expect(page.getByRole('button', { name: 'ДАЛЬШЕ' })).toBeVisible();
   await checkScreen(page, '01_onboarding_1');
+  // A short window: the page's texts and the button are all there, the page scrolls if need be.
+  await page.setViewportSize({ width: 420, height: 640 });
+  for (const el of [
+    page.getByRole('heading', { name: /Попался/ }),
+    page.getByText(/твой проводник/),
+    page.getByRole('button', { name: 'ДАЛЬШЕ' }),
+  ]) {
+    await el.scrollIntoViewIfNeeded();
+    await expect(el).toBeInViewport({ ratio: 1 });
+  }
+  await page.screenshot({ path: `${shots}/01_onboarding_1_420x640.png` });
+  await page.setViewportSize({ width: 412, height: 892 });
   // A swipe turns the page and one back returns, with no tap on the button.
   const pager = await page.getByTestId('page-view').boundingBox();
   if (pager === null) throw new Error('no pager');

@@ -40,12 +40,16 @@ function _OnboardingPageView({ page }: { page: _OnboardingPage }) {
   return (
     <Box
       sx={{
-        height: '100%',
+        // At least the pager's height, centred in it; taller on a short window, and then the
+        // page scrolls from its top (the glow's room included).
+        minHeight: '100%',
+        boxSizing: 'border-box',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
         px: 4,
+        py: 3,
         gap: 4,
         textAlign: 'center',
       }}
