@@ -19,6 +19,8 @@ import { debugPrint, failureText, printError, writeTo } from '../services/debug_
 import { openAppWindow } from './app_window';
 import { type CliOptions, parseCli, UsageError, usage } from './cli_options';
 import { type RunningHost, startHost } from './main';
+import { loadDirectRanges } from './platform/direct_ranges';
+import { DEFAULT_EXCLUDED_CGROUP } from './platform/excluded_apps';
 import {
   backendEndpoints,
   FIREWALL_KEYS,
@@ -218,7 +220,7 @@ async function run(argv: string[]): Promise<void> {
     }
 
     const [appEnd, hostEnd] = createChannelPair(VPN_CHANNEL_NAME);
-    // The kill switch and "allow LAN" are read at every connect, and a change applies at once.
+    // The VPN's switches are read at every connect, and a change applies at once.
     const preferences = PreferencesStore.inDataDir(dataDir);
     const backendUrl = process.env.ZELKOR_BACKEND_URL;
     const host0 = new LinuxVpnHost(hostEnd, {
@@ -228,6 +230,9 @@ async function run(argv: string[]): Promise<void> {
       backend: backendUrl ? await backendEndpoints(backendUrl) : [],
       // The embedded node runs on this machine, and its own connections carry the mark.
       markedAnywhere: mode.mode === 'full' && !backendUrl,
+      // "Российские сайты напрямую": the Russian ranges shipped in data/geoip.
+      directRanges: () => loadDirectRanges(join(root, 'data', 'geoip')),
+      excludedCgroup: DEFAULT_EXCLUDED_CGROUP,
     });
     vpnHost = host0;
     preferences.onChange((key) => {

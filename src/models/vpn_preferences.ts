@@ -13,3 +13,8 @@ export const ALLOW_LAN_DEFAULT = false;
  * default). */
 export const AUTO_CONNECT_KEY = 'auto_connect';
 export const AUTO_CONNECT_DEFAULT = false;
+
+/** Send destinations in Russian address space by the normal route, not the tunnel (off by
+ * default). */
+export const RUSSIA_DIRECT_KEY = 'russia_direct';
+export const RUSSIA_DIRECT_DEFAULT = false;

@@ -27,6 +27,8 @@ export interface FirewallSettings {
   killSwitch: boolean;
   /** Let the local network through while blocking; default off. */
   allowLan: boolean;
+  /** Send destinations in Russian address space by the normal route; default off. */
+  russiaDirect?: boolean;
 }
 
 export const DEFAULT_FIREWALL_SETTINGS: FirewallSettings = { killSwitch: true, allowLan: false };
@@ -47,6 +49,19 @@ export interface FirewallInput {
   /** Marked sockets may go anywhere (a VLESS node on this machine, whose own connections
    * carry the mark). */
   markedAnywhere?: boolean;
+  /** What a feature of its own adds to every state's table (the split tunnel's sets, chains
+   * and rules). */
+  extra?: FirewallExtra;
+}
+
+/** Additions to the table, each at its named place: sets and chains after ours; `output`
+ * after the rule that rejects DNS to anywhere but the tunnel (so they never let DNS out);
+ * `input` before the rule that drops the tunnel's addresses arriving by another interface. */
+export interface FirewallExtra {
+  sets: readonly FirewallSet[];
+  chains: readonly FirewallChain[];
+  output: readonly FirewallRule[];
+  input: readonly FirewallRule[];
 }
 
 export interface FirewallSet {
@@ -63,9 +78,13 @@ export interface FirewallRule {
 }
 
 export interface FirewallChain {
-  name: 'output' | 'input' | 'forward';
+  name: string;
   policy: 'drop' | 'accept';
   rules: readonly FirewallRule[];
+  /** Chain type, hook and priority; default a filter chain on the hook of its name. */
+  type?: 'filter' | 'route' | 'nat';
+  hook?: 'output' | 'input' | 'forward' | 'postrouting';
+  priority?: 'filter' | 'mangle' | 'srcnat';
 }
 
 export interface FirewallTable {
@@ -131,6 +150,7 @@ export function firewallTable(cfg: HostConfig, input: FirewallInput): FirewallTa
       expr: `meta l4proto { tcp, udp } th dport ${DNS_PORT} reject`,
       why: 'DNS anywhere else',
     },
+    ...(input.extra?.output ?? []),
     { expr: `oifname ${tun} meta nfproto ipv4 accept`, why: 'into the tunnel' },
     ...(addr6 !== null
       ? [{ expr: `oifname ${tun} meta nfproto ipv6 accept`, why: 'into the tunnel' }]
@@ -144,6 +164,7 @@ export function firewallTable(cfg: HostConfig, input: FirewallInput): FirewallTa
   ];
   const inputRules: FirewallRule[] = [
     { expr: 'iifname "lo" accept', why: 'loopback' },
+    ...(input.extra?.input ?? []),
     {
       expr: `iifname != ${tun} ip daddr ${addr4} drop`,
       why: "the tunnel's address by another interface",
@@ -175,20 +196,16 @@ export function firewallTable(cfg: HostConfig, input: FirewallInput): FirewallTa
     sets: [
       { name: 'lan4', type: 'ipv4_addr', elements: LAN4 },
       { name: 'lan6', type: 'ipv6_addr', elements: LAN6 },
+      ...(input.extra?.sets ?? []),
     ],
     chains: [
       { name: 'output', policy: 'drop', rules: output },
       { name: 'input', policy: 'drop', rules: inputRules },
       { name: 'forward', policy: 'drop', rules: [] },
+      ...(input.extra?.chains ?? []),
     ],
   };
 }
-
-const HOOKS: Record<FirewallChain['name'], string> = {
-  output: 'output',
-  input: 'input',
-  forward: 'forward',
-};
 
 /** The script that replaces any table of ours with `table`, as one transaction. */
 export function firewallScript(table: FirewallTable): string {
@@ -207,7 +224,7 @@ export function firewallScript(table: FirewallTable): string {
   for (const chain of table.chains) {
     lines.push(
       `  chain ${chain.name} {`,
-      `    type filter hook ${HOOKS[chain.name]} priority filter; policy ${chain.policy};`,
+      `    type ${chain.type ?? 'filter'} hook ${chain.hook ?? chain.name} priority ${chain.priority ?? 'filter'}; policy ${chain.policy};`,
     );
     for (const r of chain.rules) lines.push(`    ${r.expr} comment "${r.why}"`);
     lines.push('  }');

@@ -1,4 +1,4 @@
-// Where the VPN host's firewall gets its inputs: the two stored switches, and the backend the
+// Where the VPN host's firewall gets its inputs: the stored switches, and the backend the
 // app must still reach while the tunnel carries nothing.
 
 import { lookup } from 'node:dns/promises';
@@ -8,20 +8,27 @@ import {
   ALLOW_LAN_KEY,
   KILL_SWITCH_DEFAULT,
   KILL_SWITCH_KEY,
+  RUSSIA_DIRECT_DEFAULT,
+  RUSSIA_DIRECT_KEY,
 } from '../../models/vpn_preferences';
 import type { Endpoint, FirewallSettings } from './firewall_plan';
 import type { PreferencesStore } from './preferences_store';
 
-export const FIREWALL_KEYS: readonly string[] = [KILL_SWITCH_KEY, ALLOW_LAN_KEY];
+export const FIREWALL_KEYS: readonly string[] = [KILL_SWITCH_KEY, ALLOW_LAN_KEY, RUSSIA_DIRECT_KEY];
 
 export async function readFirewallSettings(
   prefs: Pick<PreferencesStore, 'getBool'>,
 ): Promise<FirewallSettings> {
-  const [kill, lan] = await Promise.all([
+  const [kill, lan, russia] = await Promise.all([
     prefs.getBool(KILL_SWITCH_KEY),
     prefs.getBool(ALLOW_LAN_KEY),
+    prefs.getBool(RUSSIA_DIRECT_KEY),
   ]);
-  return { killSwitch: kill ?? KILL_SWITCH_DEFAULT, allowLan: lan ?? ALLOW_LAN_DEFAULT };
+  return {
+    killSwitch: kill ?? KILL_SWITCH_DEFAULT,
+    allowLan: lan ?? ALLOW_LAN_DEFAULT,
+    russiaDirect: russia ?? RUSSIA_DIRECT_DEFAULT,
+  };
 }
 
 /** The addresses and port of the backend at `url`; none for a loopback one (loopback always

@@ -34,6 +34,8 @@ import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { type MethodChannel, PlatformException } from '../../channel/method_channel';
 import { type DebugLog, debugPrint, failureText } from '../../services/debug_log';
+import type { DirectRanges } from './direct_ranges';
+import { type ExcludedCgroup, excludedCgroup } from './excluded_apps';
 import {
   DEFAULT_FIREWALL_SETTINGS,
   type Endpoint,
@@ -72,6 +74,7 @@ import {
   planResolvConfReplacement,
   pointsAtResolved,
 } from './resolv_conf';
+import { splitTunnel } from './split_tunnel';
 import { BatchCommandError, CommandError, isAlreadyGone } from './sys/ip';
 import { SysError } from './sys/libc';
 import { NetnsError } from './sys/netns';
@@ -120,6 +123,12 @@ export type LinuxVpnHostOptions = RoutingOptions &
     /** Let marked sockets reach any address (a VLESS node on this machine, whose own
      * connections carry the mark); default false. */
     markedAnywhere?: boolean;
+    /** The ranges "Российские сайты напрямую" sends by the normal route, loaded when the
+     * switch is first found on; without it the switch does nothing. */
+    directRanges?: () => DirectRanges;
+    /** The cgroup (v2) whose programs' sockets bypass the tunnel (`npm run exclude`), made when
+     * missing; default none. */
+    excludedCgroup?: string | null;
     /** The machine's resolv.conf, replaced in full mode when systemd-resolved is not in
      * charge; default /etc/resolv.conf. */
     resolvConfPath?: string;
@@ -183,6 +192,9 @@ export class LinuxVpnHost {
   private readonly _backend: readonly Endpoint[];
   private readonly _markedAnywhere: boolean;
   private readonly _resolvConfPath: string;
+  private readonly _loadDirect: (() => DirectRanges) | null;
+  private _direct: DirectRanges | null = null;
+  private readonly _excludedName: string | null;
   private _settings: FirewallSettings = DEFAULT_FIREWALL_SETTINGS;
   /** Whether our table may be in place (kept across a replacing connect). */
   private _firewallUp = false;
@@ -218,6 +230,8 @@ export class LinuxVpnHost {
     }
     this._markedAnywhere = options.markedAnywhere ?? false;
     this._resolvConfPath = options.resolvConfPath ?? '/etc/resolv.conf';
+    this._loadDirect = options.directRanges ?? null;
+    this._excludedName = options.excludedCgroup ?? null;
     _channel.setMethodCallHandler((method, args) => this._handle(method, args));
   }
 
@@ -278,7 +292,7 @@ export class LinuxVpnHost {
     return { cleaned, sweptTable, liveHosts: live.map((s) => s.ifname) };
   }
 
-  /** Re-reads the kill switch and "allow LAN" and applies them at once: the firewall of a
+  /** Re-reads the kill switch, "allow LAN" and the direct ranges' switch and applies them at once: the firewall of a
    * running tunnel is replaced in one transaction; a tunnel blocked after a loss is let go when
    * the kill switch has been turned off. */
   applySettings(): Promise<void> {
@@ -355,6 +369,11 @@ export class LinuxVpnHost {
       server: session.server,
       backend: this._backend,
       markedAnywhere: this._markedAnywhere,
+      extra:
+        splitTunnel(cfg, {
+          direct: this._settings.russiaDirect ? this._directRanges() : null,
+          excluded: this._excludedCgroup(),
+        }) ?? undefined,
     });
     this._firewallUp = true;
     try {
@@ -367,6 +386,29 @@ export class LinuxVpnHost {
     }
     if (session.firewall !== state) this._log(`VpnHost: Firewall: ${state}`);
     session.firewall = state;
+  }
+
+  /** The direct ranges, loaded once; null (the switch does nothing) when they cannot be. */
+  private _directRanges(): DirectRanges | null {
+    if (this._direct === null && this._loadDirect !== null) {
+      try {
+        this._direct = this._loadDirect();
+      } catch (e) {
+        this._log(`VpnHost: The direct ranges cannot be loaded: ${failureText(e)}`);
+      }
+    }
+    return this._direct;
+  }
+
+  /** The excluded apps' cgroup, made when missing; null where there is none to make. */
+  private _excludedCgroup(): ExcludedCgroup | null {
+    if (this._excludedName === null) return null;
+    try {
+      return excludedCgroup(this._excludedName);
+    } catch (e) {
+      this._log(`VpnHost: No cgroup for excluded apps: ${failureText(e)}`);
+      return null;
+    }
   }
 
   /** The tunnel ended unexpectedly: blocked with the kill switch on, else let go. */
