@@ -23,11 +23,16 @@ describe('the firewall inputs', () => {
     expect(got.map((e) => [e.address, e.port])).toEqual(want);
   });
 
-  it('the switches default to kill switch on and LAN off', async () => {
+  it('the switches default to kill switch on, LAN off and Russian sites through the tunnel', async () => {
     const stored = new Map<string, boolean>([['allow_lan', true]]);
     expect(await readFirewallSettings({ getBool: async (k) => stored.get(k) ?? null })).toEqual({
       killSwitch: true,
       allowLan: true,
+      russiaDirect: false,
     });
+    stored.set('russia_direct', true);
+    expect(
+      (await readFirewallSettings({ getBool: async (k) => stored.get(k) ?? null })).russiaDirect,
+    ).toBe(true);
   });
 });
