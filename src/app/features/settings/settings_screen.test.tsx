@@ -110,7 +110,7 @@ describe('SettingsScreen protocol picker and switches', () => {
     await waitFor(() => expect(screen.queryByText('Выбери протокол')).toBeNull());
   });
 
-  it('the kill switch (on) and the local network (off) are stored, and read back on a new visit', async () => {
+  it('the kill switch (on), the local network and Russian sites direct (off) are stored, and read back on a new visit', async () => {
     let platform: FakePlatform | null = null;
     const r = await openSettings((p) => {
       platform = p;
@@ -118,10 +118,17 @@ describe('SettingsScreen protocol picker and switches', () => {
     const prefs = (platform as unknown as FakePlatform).preferences;
     expect(screen.getByLabelText('Kill Switch')).toBeChecked();
     expect(screen.getByLabelText('Локальная сеть')).not.toBeChecked();
+    expect(screen.getByLabelText('Российские сайты напрямую')).not.toBeChecked();
+    expect(screen.getByText('Адреса РФ — в обход туннеля')).toBeInTheDocument();
     fireEvent.click(screen.getByLabelText('Kill Switch'));
     fireEvent.click(screen.getByLabelText('Локальная сеть'));
+    fireEvent.click(screen.getByLabelText('Российские сайты напрямую'));
     await act(async () => {});
-    expect(Object.fromEntries(prefs.values)).toEqual({ kill_switch: false, allow_lan: true });
+    expect(Object.fromEntries(prefs.values)).toEqual({
+      kill_switch: false,
+      allow_lan: true,
+      russia_direct: true,
+    });
 
     act(() => r.navigator().pop());
     act(() => {
@@ -130,6 +137,7 @@ describe('SettingsScreen protocol picker and switches', () => {
     await act(async () => {});
     expect(screen.getByLabelText('Kill Switch')).not.toBeChecked();
     expect(screen.getByLabelText('Локальная сеть')).toBeChecked();
+    expect(screen.getByLabelText('Российские сайты напрямую')).toBeChecked();
   });
 
   it('a switch that cannot be stored flips back', async () => {

@@ -1,6 +1,7 @@
 // Device identifier, connection preferences (kept only while the screen is shown), the
 // information section and sign-out.
 
+import AltRouteIcon from '@mui/icons-material/AltRoute';
 import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
@@ -35,6 +36,8 @@ import {
   AUTO_CONNECT_KEY,
   KILL_SWITCH_DEFAULT,
   KILL_SWITCH_KEY,
+  RUSSIA_DIRECT_DEFAULT,
+  RUSSIA_DIRECT_KEY,
 } from '../../../models/vpn_preferences';
 import { debugLog, errorText } from '../../core/log';
 import { useMessageBar } from '../../core/message_bar';
@@ -255,6 +258,7 @@ export function SettingsScreen() {
   const [autoConnect, setAutoConnect] = useState(AUTO_CONNECT_DEFAULT);
   const [killSwitch, setKillSwitch] = useState(KILL_SWITCH_DEFAULT);
   const [allowLan, setAllowLan] = useState(ALLOW_LAN_DEFAULT);
+  const [russiaDirect, setRussiaDirect] = useState(RUSSIA_DIRECT_DEFAULT);
   const [protocol, setProtocol] = useState('VLESS');
   const [deviceId, setDeviceId] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
@@ -278,15 +282,17 @@ export function SettingsScreen() {
     void _loadData();
     const _loadSwitches = async () => {
       try {
-        const [kill, lan, auto] = await Promise.all([
+        const [kill, lan, auto, russia] = await Promise.all([
           platform.preferences.getBool(KILL_SWITCH_KEY),
           platform.preferences.getBool(ALLOW_LAN_KEY),
           platform.preferences.getBool(AUTO_CONNECT_KEY),
+          platform.preferences.getBool(RUSSIA_DIRECT_KEY),
         ]);
         if (!mounted()) return;
         setAutoConnect(auto ?? AUTO_CONNECT_DEFAULT);
         setKillSwitch(kill ?? KILL_SWITCH_DEFAULT);
         setAllowLan(lan ?? ALLOW_LAN_DEFAULT);
+        setRussiaDirect(russia ?? RUSSIA_DIRECT_DEFAULT);
       } catch (e) {
         debugLog(`Failed to load the VPN switches: ${errorText(e)}`);
       }
@@ -473,6 +479,19 @@ export function SettingsScreen() {
                 checked={allowLan}
                 onChange={(e) => _setSwitch(ALLOW_LAN_KEY, e.target.checked, setAllowLan)}
                 slotProps={{ input: { 'aria-label': 'Локальная сеть' } }}
+              />
+            }
+          />,
+          <_SettingsTile
+            key="russia"
+            icon={<AltRouteIcon />}
+            title="Российские сайты напрямую"
+            subtitle="Адреса РФ — в обход туннеля"
+            trailing={
+              <Switch
+                checked={russiaDirect}
+                onChange={(e) => _setSwitch(RUSSIA_DIRECT_KEY, e.target.checked, setRussiaDirect)}
+                slotProps={{ input: { 'aria-label': 'Российские сайты напрямую' } }}
               />
             }
           />,
