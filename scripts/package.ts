@@ -103,6 +103,7 @@ export async function buildPackage(outDir = join(root, 'dist')): Promise<string>
   const dist = at(`${LIB}/dist`);
   await bundleNode(join(root, 'src/host/cli.ts'), join(dist, 'host/cli.mjs'));
   await bundleNode(join(root, 'src/host/ui_launcher.ts'), join(dist, 'host/ui_launcher.mjs'));
+  await bundleNode(join(root, 'src/host/exclude_cli.ts'), join(dist, 'host/exclude.mjs'));
   await buildCore(join(dist, 'core'));
   await buildUi(join(dist, 'ui'));
   for (const file of walk(dist)) if (file.endsWith('.map')) rmSync(file);
@@ -125,6 +126,11 @@ export async function buildPackage(outDir = join(root, 'dist')): Promise<string>
     `#!/bin/sh\n# Opens Зелкор VPN for the user running it (a member of the zelkor-vpn group).\nexec node /${LIB}/dist/host/ui_launcher.mjs "$@"\n`,
   );
   chmodSync(at('usr/bin/zelkor-vpn-ui'), 0o755);
+  writeFileSync(
+    at('usr/bin/zelkor-vpn-exclude'),
+    `#!/bin/sh\n# Starts a program whose connections bypass the tunnel: sudo zelkor-vpn-exclude COMMAND [ARGS]\nexec node /${LIB}/dist/host/exclude.mjs "$@"\n`,
+  );
+  chmodSync(at('usr/bin/zelkor-vpn-exclude'), 0o755);
 
   const files: Array<[string, string, number]> = [
     ['packaging/zelkor-vpn.service', 'lib/systemd/system/zelkor-vpn.service', 0o644],

@@ -10,21 +10,19 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { printError } from '../services/debug_log';
-import { ExcludeError, parseExcludeArgs, programArgv, USAGE } from './exclude_options';
+import {
+  ExcludeError,
+  exclusionRefusal,
+  parseExcludeArgs,
+  programArgv,
+  USAGE,
+} from './exclude_options';
 import { excludedCgroup, findCgroup2, joinCgroup } from './platform/excluded_apps';
 
 async function main(argv: string[]): Promise<number> {
   const o = parseExcludeArgs(argv);
-  if (findCgroup2() === null) {
-    throw new ExcludeError(
-      'this system has no cgroup v2 (the unified hierarchy is not mounted), so no program can be excluded from the tunnel.',
-    );
-  }
-  if (process.getuid?.() !== 0) {
-    throw new ExcludeError(
-      'excluding a program from the tunnel needs root: run it with sudo (the program itself runs as you).',
-    );
-  }
+  const refusal = exclusionRefusal(findCgroup2() !== null, process.getuid?.() ?? 0);
+  if (refusal !== null) throw new ExcludeError(refusal);
   if (o.netns !== null && !existsSync(`/run/netns/${o.netns}`)) {
     throw new ExcludeError(`there is no network namespace ${o.netns}.`);
   }

@@ -4,7 +4,8 @@
 import { DEFAULT_EXCLUDED_CGROUP } from './platform/excluded_apps';
 
 export const USAGE =
-  'usage: npm run exclude -- [--netns NAME] COMMAND [ARGS...]\n' +
+  'usage: sudo npm run exclude -- [--netns NAME] COMMAND [ARGS...]\n' +
+  '       (installed: sudo zelkor-vpn-exclude [--netns NAME] COMMAND [ARGS...])\n' +
   '  starts COMMAND with its connections outside the tunnel (needs root; COMMAND runs as the\n' +
   '  user who called sudo)';
 
@@ -66,4 +67,15 @@ export function programArgv(
       : [];
   const ns = o.netns === null ? [] : ['ip', 'netns', 'exec', o.netns];
   return [...ns, ...drop, ...o.command];
+}
+
+/** Why this machine or caller cannot exclude a program, in one sentence; null when it can. */
+export function exclusionRefusal(hasCgroup2: boolean, uid: number): string | null {
+  if (!hasCgroup2) {
+    return 'this system has no cgroup v2 (the unified hierarchy is not mounted), so no program can be excluded from the tunnel.';
+  }
+  if (uid !== 0) {
+    return 'excluding a program from the tunnel needs root: run it with sudo (the program itself runs as you).';
+  }
+  return null;
 }

@@ -10,6 +10,7 @@ import type { BenchRow } from './peers/row';
 import { PEERS } from './peers/run_peers';
 import { formatTable } from './peers/table';
 import { closeAllTopologies, isRoot } from './peers/topology';
+import { benchSplit } from './split_bench';
 import { TUNNEL_BENCHES, TUNNEL_PATHS } from './tunnel_bench';
 import { benchVless } from './vless_bench';
 
@@ -22,6 +23,7 @@ const BENCHES: Record<string, (opts: MeasureOptions) => Promise<BenchRow[]>> = {
   wireguard: PEERS.wireguard,
   v2ray: PEERS.v2ray,
   relay: benchNodeRelay,
+  split: benchSplit,
 };
 
 /** The tunnel's targets, as ratios against the direct path of the same run. */
@@ -52,6 +54,12 @@ function targets(rows: BenchRow[]): string[] {
         `${path}: ${mem.metric} < 200 MB: ${mem.value.toFixed(0)} MiB, ${mem.value < 200 ? 'met' : 'NOT met'}`,
       );
     }
+  }
+  const load = rows.find((r) => r.metric === 'table load with the Russian set');
+  if (load) {
+    out.push(
+      `firewall: the Russian set loads in < 1 s: ${load.value.toFixed(0)} ms, ${load.value < 1000 ? 'met' : 'NOT met'}`,
+    );
   }
   return [...out, ...appTargets(rows)];
 }
