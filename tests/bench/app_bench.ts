@@ -20,7 +20,15 @@ import { buildCore, bundleNode } from '../../scripts/build';
 import { DIRECT_PATH } from './peers/direct';
 import { defaultOptions, type MeasureOptions, measurePath } from './peers/measure';
 import { OPENVPN_PATH } from './peers/openvpn';
-import { Daemon, mustRun, peakMemoryBytes, runIn, sleep } from './peers/proc';
+import {
+  Daemon,
+  IDLE_SECONDS,
+  idleWakeUps,
+  mustRun,
+  peakMemoryBytes,
+  runIn,
+  sleep,
+} from './peers/proc';
 import type { BenchRow } from './peers/row';
 import { IPERF_PORT, REPO_ROOT, RR_PORT, startTargets } from './peers/targets';
 import type { Topology } from './peers/topology';
@@ -63,6 +71,8 @@ export const APP_METRICS = {
   heldEnd: `memory, ${HELD_FLOWS} held, at end (host process)`,
   heldPeak: `peak memory, ${HELD_FLOWS} held (host process)`,
   cpu: 'CPU per GB (host process)',
+  wakeIdle: 'wake-ups, idle disconnected (host process)',
+  wakeConnected: 'wake-ups, idle connected (host process)',
   peak: 'peak memory (host process)',
 } as const;
 
@@ -195,6 +205,14 @@ async function benchAppAt(
     const rows: BenchRow[] = [];
     const row = (metric: string, value: number, unit: string, note?: string) =>
       rows.push({ path, metric, value, unit, ...(note ? { note } : {}) });
+    const wakeRow = async (metric: string, what: string) => {
+      const w = await idleWakeUps([app.pid]);
+      const note = `context switches of every thread of the host process over ${IDLE_SECONDS} s, ${what}; most: ${w.byThread}`;
+      row(metric, w.total, '/20 s', note);
+    };
+
+    await sleep(3_000);
+    await wakeRow(APP_METRICS.wakeIdle, 'started, not connected');
 
     const page = await runIn(hostNs, process.execPath, ['--import', 'tsx', PAGE], {
       timeoutMs: 30_000 + CONNECTS * 20_000,
@@ -219,6 +237,7 @@ async function benchAppAt(
     // Signed in and connected, no traffic yet.
     await sleep(2_000);
     row(APP_METRICS.idle, mib(statusKb(app.pid, 'VmHWM')), 'MiB', 'VmHWM');
+    await wakeRow(APP_METRICS.wakeConnected, 'connected, before any traffic');
 
     rows.push(...(await heldFlows(path, dev, app, start)));
     const measured = await measurePath(

@@ -101,6 +101,10 @@ async function main(): Promise<number> {
   console.log(
     `iperf3 runs of ${opts.seconds} s; latency from ${opts.requests} round trips; ratios against the first column.`,
   );
+  // Which threads woke, for the idle rows.
+  for (const r of rows) {
+    if (r.metric.startsWith('wake-ups') && r.note) console.log(`${r.path}, ${r.metric}: ${r.note}`);
+  }
   for (const line of [...targets(rows), ...failures]) console.log(line);
   return failures.length > 0 ? 1 : 0;
 }

@@ -1,5 +1,13 @@
 import { runIperf } from './iperf';
-import { cpuSeconds, type Daemon, peakMemoryBytes, runIn, sleep } from './proc';
+import {
+  cpuSeconds,
+  type Daemon,
+  IDLE_SECONDS,
+  idleWakeUps,
+  peakMemoryBytes,
+  runIn,
+  sleep,
+} from './proc';
 import type { BenchRow } from './row';
 import { PROBE_SCRIPT, REPO_ROOT } from './targets';
 
@@ -28,6 +36,8 @@ export const defaultOptions = (): MeasureOptions => ({
   seconds: Number(process.env.BENCH_SECONDS) || 4,
   requests: Number(process.env.BENCH_REQUESTS) || 500,
 });
+
+export const WAKE_UPS_METRIC = 'wake-ups, idle connected (client)';
 
 /** What the echo probe prints (see rr_probe.ts): sorted microseconds. */
 export interface ProbeResult {
@@ -157,6 +167,18 @@ export async function measurePath(p: PathUnderTest, opts: MeasureOptions): Promi
     rows.push({ path: p.path, metric, value, unit, ...(note ? { note } : {}) });
   if (p.connectMs !== undefined) {
     row('connect time', p.connectMs, 'ms', 'client start to first reply through it');
+  }
+
+  if (p.clientSide.length > 0) {
+    // Up and carrying nothing: what the client costs a machine that is not using it.
+    await sleep(2_000);
+    const w = await idleWakeUps(p.clientSide.map((d) => d.pid));
+    row(
+      WAKE_UPS_METRIC,
+      w.total,
+      '/20 s',
+      `context switches of every thread of the client over ${IDLE_SECONDS} s, connected, no traffic; most: ${w.byThread}`,
+    );
   }
 
   probeRows(await probe(p, opts.requests), row);

@@ -1,5 +1,5 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 
 /** Clock ticks per second of /proc/<pid>/stat times (USER_HZ, 100 on every Linux build we run on). */
 const CLOCK_TICKS = 100;
@@ -184,4 +184,59 @@ export function cpuSeconds(pid: number): number {
 
 export function peakMemoryBytes(pid: number): number {
   return parseStatusPeakBytes(readFileSync(`/proc/${pid}/status`, 'utf8'));
+}
+
+/** Context switches (voluntary and not) of each thread of a process, by thread id. */
+export function threadSwitches(pid: number): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      out.set(tid, parseStatusSwitches(readFileSync(`/proc/${pid}/task/${tid}/status`, 'utf8')));
+    } catch {
+      // The thread ended between the listing and the read.
+    }
+  }
+  return out;
+}
+
+export function parseStatusSwitches(status: string): number {
+  const v = /^voluntary_ctxt_switches:\s+(\d+)$/m.exec(status);
+  const nv = /^nonvoluntary_ctxt_switches:\s+(\d+)$/m.exec(status);
+  if (!v || !nv) throw new Error('no context switch counts in /proc status');
+  return Number(v[1]) + Number(nv[1]);
+}
+
+/** Seconds over which the idle wake-ups are counted (BENCH_IDLE_SECONDS, default 20). */
+export const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS) || 20;
+
+/** Wake-ups of the processes over IDLE_SECONDS, scaled to 20 s: the context switches of all
+ * their threads, which is how often the scheduler had to run one of them. A thread started in
+ * the window counts from its start; one that ended in it is not seen at the end and drops out.
+ * `byThread` names the threads that woke most (by their comm), for the row's note. */
+export async function idleWakeUps(pids: number[]): Promise<{ total: number; byThread: string }> {
+  const before = pids.map(threadSwitches);
+  await sleep(IDLE_SECONDS * 1000);
+  const scale = 20 / IDLE_SECONDS;
+  let sum = 0;
+  const byName = new Map<string, number>();
+  pids.forEach((pid, i) => {
+    for (const [tid, n] of threadSwitches(pid)) {
+      const d = n - (before[i].get(tid) ?? 0);
+      sum += d;
+      let name = tid;
+      try {
+        name = readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
+      } catch {
+        // Gone since; counted under its id.
+      }
+      byName.set(name, (byName.get(name) ?? 0) + d);
+    }
+  });
+  const top = [...byName]
+    .filter(([, n]) => n > 0)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 4)
+    .map(([name, n]) => `${name} ${Math.round(n * scale)}`)
+    .join(', ');
+  return { total: sum * scale, byThread: top || 'none' };
 }
