@@ -13,10 +13,12 @@ import { echoReply } from './icmp';
 import { addressText, type DropReason, type IpView, type Offload, PROTO, parseIp } from './ip';
 import { DEFAULT_TCP_LIMITS, TcpConnection, type TcpEnv, type TcpLimits } from './tcp_conn';
 import { ACK, buildTcp, parseTcp, RST, SYN, type TcpSegment } from './tcp_header';
-import { TimerWheel } from './timer_wheel';
+import { type Timer, TimerWheel } from './timer_wheel';
 import { buildUdp, parseUdp } from './udp';
 
 /** A connection the device asked for, waiting for the tunnel to accept or refuse it. */
+const FRAGMENT_SWEEP_MS = 1000;
+
 export interface TcpRequest {
   readonly conn: TcpConnection;
   readonly src: { address: string; port: number };
@@ -49,6 +51,8 @@ export interface StackOptions {
   tcp?: Partial<TcpLimits>;
   /** Time in ms; the product ticks the wheel from a real clock, tests by hand. */
   now?: number;
+  /** The real clock the product reads (see TimerWheel); tests leave it out. */
+  clock?: () => number;
   /** The device takes segments larger than its MTU and finishes their checksums. */
   offload?: boolean;
   fragments?: FragmentLimits;
@@ -80,6 +84,7 @@ export class NetStack {
   private readonly maxPending: number;
   private readonly defer: (fn: () => void) => void;
   private stopped = false;
+  private fragmentSweep: Timer | null = null;
 
   constructor(
     private readonly output: (packet: Uint8Array, offload?: Offload) => void,
@@ -90,7 +95,7 @@ export class NetStack {
     this.maxTcp = opts.maxTcp ?? 4096;
     this.maxPending = opts.maxPending ?? DEFAULT_MAX_PENDING;
     this.defer = opts.defer ?? setImmediate;
-    this.wheel = new TimerWheel(opts.now ?? 0);
+    this.wheel = new TimerWheel(opts.now ?? 0, 10, 512, opts.clock);
     this.fragments = new FragmentReassembler(opts.fragments);
     const limits = { ...DEFAULT_TCP_LIMITS, ...opts.tcp };
     this.env = {
@@ -128,6 +133,7 @@ export class NetStack {
       let ip = parseIp(packet, trusted);
       if (ip === 'fragment') {
         const whole = this.fragments.add(packet, this.wheel.now());
+        this.armFragmentSweep();
         if (whole === null) return;
         ip = typeof whole === 'string' ? whole : parseIp(whole, trusted);
       }
@@ -171,6 +177,17 @@ export class NetStack {
       this.send(p);
   }
 
+  /** While pieces of datagrams are held, looks for expired ones once a second on the wheel
+   * (arrivals expire them too): nothing is armed while none are held. */
+  private armFragmentSweep(): void {
+    if (this.fragmentSweep || this.fragments.datagrams === 0 || this.stopped) return;
+    this.fragmentSweep = this.wheel.schedule(FRAGMENT_SWEEP_MS, () => {
+      this.fragmentSweep = null;
+      this.fragments.expire(this.wheel.now());
+      this.armFragmentSweep();
+    });
+  }
+
   /** Moves the stack's clock. */
   tick(now: number): void {
     this.wheel.advanceTo(now);
@@ -180,6 +197,8 @@ export class NetStack {
   /** Resets every connection and stops handling input. */
   close(reason: Error): void {
     this.stopped = true;
+    this.fragmentSweep?.cancel();
+    this.fragmentSweep = null;
     for (const c of [...this.conns.values()]) c.reset(reason);
     this.conns.clear();
     this.dirty.clear();

@@ -1,5 +1,6 @@
-// A hashed timing wheel that the stack's timers run on. Time only moves when `advanceTo` is
-// called: by a periodic tick in the product and by hand in tests, so timers run without sleeping.
+// A hashed timing wheel that the stack's timers run on. Due timers only run when `advanceTo` is
+// called: by the wheel's clock (wheel_clock.ts) in the product, armed for the next due tick
+// only, and by hand in tests, so timers run without sleeping.
 
 export interface Timer {
   readonly deadline: number;
@@ -8,7 +9,8 @@ export interface Timer {
 
 interface Entry extends Timer {
   fn: () => void;
-  slot: number;
+  /** The tick (time / tickMs, absolute) whose pass runs it. */
+  tick: number;
   live: boolean;
 }
 
@@ -16,18 +18,24 @@ export class TimerWheel {
   private readonly slots: Set<Entry>[];
   private current: number;
   private size = 0;
+  /** Told the time at which each new timer comes due (a multiple of the tick). */
+  onSchedule: ((dueMs: number) => void) | null = null;
 
+  /** Without `clock` time is what the last `advanceTo` said (tests move it by hand); with it,
+   * `now` and new deadlines read the clock, so that a wheel nobody has advanced for a while
+   * still dates what happens now correctly. */
   constructor(
     private nowMs: number,
     private readonly tickMs = 10,
     slotCount = 512,
+    private readonly clock?: () => number,
   ) {
     this.slots = Array.from({ length: slotCount }, () => new Set<Entry>());
     this.current = Math.floor(nowMs / tickMs);
   }
 
   now(): number {
-    return this.nowMs;
+    return this.clock ? Math.max(this.clock(), this.nowMs) : this.nowMs;
   }
 
   get pending(): number {
@@ -36,25 +44,39 @@ export class TimerWheel {
 
   /** Runs `fn` once, no earlier than `delayMs` from now. */
   schedule(delayMs: number, fn: () => void): Timer {
-    const deadline = this.nowMs + Math.max(0, delayMs);
+    const deadline = this.now() + Math.max(0, delayMs);
     const tick = Math.max(this.current + 1, Math.ceil(deadline / this.tickMs));
     const slot = tick % this.slots.length;
     const wheel = this;
     const e: Entry = {
       deadline,
       fn,
-      slot,
+      tick,
       live: true,
       cancel() {
         if (!e.live) return;
         e.live = false;
-        wheel.slots[e.slot].delete(e);
+        wheel.slots[e.tick % wheel.slots.length].delete(e);
         wheel.size--;
       },
     };
     this.slots[slot].add(e);
     this.size++;
+    this.onSchedule?.(tick * this.tickMs);
     return e;
+  }
+
+  /** When the earliest pending timer comes due (a multiple of the tick), or null with none. */
+  nextDue(): number | null {
+    if (this.size === 0) return null;
+    const n = this.slots.length;
+    for (let t = this.current + 1; t <= this.current + n; t++) {
+      for (const e of this.slots[t % n]) if (e.tick === t) return t * this.tickMs;
+    }
+    // Everything pending lies beyond one turn of the wheel.
+    let min = Number.POSITIVE_INFINITY;
+    for (const set of this.slots) for (const e of set) min = Math.min(min, e.tick);
+    return min * this.tickMs;
   }
 
   /** Moves time forward and runs every timer that has come due, in deadline order per tick. */

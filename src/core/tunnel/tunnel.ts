@@ -12,6 +12,7 @@ import type { VpnStats } from '../../norv/api/vpn_records';
 import { addressBytes, sameAddress } from '../netstack/ip';
 import { NetStack, type TcpRequest, type UdpPacketInfo } from '../netstack/stack';
 import type { PacketDevice } from '../netstack/tun_device';
+import { WheelClock } from '../netstack/wheel_clock';
 import type { TunnelConfig } from './config';
 import { ConnectLimit } from './connect_limit';
 import { DnsForwarder } from './dns';
@@ -21,7 +22,6 @@ import { relayTcp } from './relay';
 import { UdpFlows } from './udp_flows';
 
 const DNS_PORT = 53;
-const TICK_MS = 10;
 
 export class TunnelBrokenError extends Error {
   override name = 'TunnelBrokenError';
@@ -37,7 +37,8 @@ export class Tunnel {
   private readonly connects = new Set<AbortController>();
   private readonly connectLimit: ConnectLimit;
   private readonly relays = new Set<import('node:stream').Duplex>();
-  private ticker: NodeJS.Timeout | null = null;
+  private readonly clock: WheelClock;
+  private running = false;
   private ended = false;
   private settle: { resolve: () => void; reject: (e: Error) => void } | null = null;
   private readonly done: Promise<void>;
@@ -61,7 +62,9 @@ export class Tunnel {
       maxPending: config.maxPendingTcp,
       tcp: { idleMs: config.tcpIdleMs },
       now: performance.now(),
+      clock: () => performance.now(),
     });
+    this.clock = new WheelClock(this.stack.wheel);
     // A UDP flow opens its own stream to the server as well: it waits for a place like a TCP
     // connect does.
     const limitedUdp: Outbound = {
@@ -87,8 +90,9 @@ export class Tunnel {
 
   /** Starts moving packets; resolves when `stop` is called, rejects when the device breaks. */
   run(): Promise<void> {
-    if (!this.ticker && !this.ended) {
-      this.ticker = setInterval(() => this.stack.tick(performance.now()), TICK_MS);
+    if (!this.running && !this.ended) {
+      this.running = true;
+      this.clock.start();
       this.device.start(
         (p, trusted) => this.stack.input(p, trusted),
         (err) => this.end(new TunnelBrokenError(err.message)),
@@ -112,8 +116,7 @@ export class Tunnel {
   private end(err: Error | null): void {
     if (this.ended) return;
     this.ended = true;
-    if (this.ticker) clearInterval(this.ticker);
-    this.ticker = null;
+    this.clock.stop();
     const reason = err ?? new Error('tunnel stopped');
     for (const c of this.connects) c.abort(reason);
     this.connects.clear();
