@@ -43,18 +43,30 @@ function deferred<T>() {
 /** A core whose tunnel runs until the test ends it; every call lands in `calls`. */
 function fakeCore(trace: string[]) {
   let tunnel = deferred<undefined>();
-  let pendingFd = 0;
+  // The core's queue of sockets waiting for protection, head first.
+  let queue: number[] = [];
+  const waiters = new Set<(fd: number) => void>();
+  const wake = () => {
+    for (const w of [...waiters]) w(queue[0] ?? 0);
+  };
   const core = {
     calls: trace,
     verify: vi.fn(async (): Promise<bigint> => 12n),
     parse: vi.fn((_url: string): VpnServerConfig => config),
     stopResult: async (): Promise<undefined> => undefined,
     set pendingFd(fd: number) {
-      pendingFd = fd;
+      queue = fd > 0 ? [fd] : [];
+      wake();
     },
     get pendingFd() {
-      return pendingFd;
+      return queue[0] ?? 0;
     },
+    /** Queues sockets behind those already waiting. */
+    publish: (...fds: number[]) => {
+      queue.push(...fds);
+      wake();
+    },
+    waits: 0,
     endTunnel: () => tunnel.resolve(undefined),
     failTunnel: (e: unknown) => tunnel.reject(e),
     api: {
@@ -76,11 +88,24 @@ function fakeCore(trace: string[]) {
       },
       getPendingSocketFd: () => {
         trace.push('getPendingSocketFd');
-        return pendingFd;
+        return queue[0] ?? 0;
+      },
+      waitPendingSocketFd: ({ timeoutMs }: { timeoutMs: number }) => {
+        core.waits++;
+        if (queue.length > 0) return Promise.resolve(queue[0]);
+        return new Promise<number>((resolve) => {
+          const done = (fd: number) => {
+            clearTimeout(timer);
+            waiters.delete(done);
+            resolve(fd);
+          };
+          const timer = setTimeout(() => done(0), timeoutMs);
+          waiters.add(done);
+        });
       },
       clearPendingSocketFd: () => {
         trace.push('clearPendingSocketFd');
-        pendingFd = 0;
+        queue.shift();
         return undefined;
       },
       markVpnConnected: async () => {
@@ -482,9 +507,9 @@ describe('VpnService tunnel', () => {
     ]);
   });
 
-  it('re-offers a refused descriptor on overlapping ticks and clears it once protected', async () => {
+  it('protects a published socket without polling, re-offers a refused one, clears it once protected', async () => {
     const replies: Array<ReturnType<typeof deferred<boolean>>> = [];
-    const { host, core, hostCalls, logs, debugLines } = await setup({
+    const { host, core, hostCalls, logs, debugLines, trace } = await setup({
       protectSocket: () => {
         const d = deferred<boolean>();
         replies.push(d);
@@ -492,73 +517,91 @@ describe('VpnService tunnel', () => {
       },
     });
     await host.invokeMethod('onStartTunnel', startArgs);
-    core.pendingFd = 0;
     await vi.advanceTimersByTimeAsync(20);
+    // Nothing pending: the loop waits on the core instead of asking every few milliseconds.
+    expect(trace.filter((t) => t === 'getPendingSocketFd')).toHaveLength(1);
     expect(hostCalls.filter(([m]) => m === 'protectSocket')).toEqual([]);
     core.pendingFd = 17;
     await vi.advanceTimersByTimeAsync(15);
-    // Three ticks offered fd 17 while the first reply was still outstanding.
-    expect(replies).toHaveLength(3);
-    expect(hostCalls.filter(([m]) => m === 'protectSocket').map(([, a]) => a)).toEqual([
-      { fd: 17 },
-      { fd: 17 },
-      { fd: 17 },
-    ]);
-    for (const r of replies.splice(0)) r.resolve(false);
+    // One offer at a time: the socket is not offered again while its reply is outstanding.
+    expect(replies).toHaveLength(1);
+    replies[0].resolve(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(core.pendingFd).toBe(17);
     expect(logs).toContain('VpnService: Failed to protect socket fd=17');
-    await vi.advanceTimersByTimeAsync(15);
-    expect(replies.length).toBeGreaterThanOrEqual(2);
-    replies[0].resolve(true);
+    await vi.advanceTimersByTimeAsync(5);
+    expect(replies).toHaveLength(2);
+    expect(hostCalls.filter(([m]) => m === 'protectSocket').map(([, a]) => a)).toEqual([
+      { fd: 17 },
+      { fd: 17 },
+    ]);
+    replies[1].resolve(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(core.pendingFd).toBe(0);
     // The per-socket lines are debug chatter; only the failure is a line of the normal log.
     expect(debugLines).toContain('VpnService: Protecting socket fd=17');
     expect(debugLines).toContain('VpnService: Socket fd=17 protected successfully');
     expect(logs.filter((l) => /Protecting socket|protected successfully/.test(l))).toEqual([]);
-    // A late duplicate reply must not clear the socket queued after 17.
-    core.pendingFd = 18;
-    for (const r of replies.splice(1)) r.resolve(true);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(core.pendingFd).toBe(18);
   });
 
-  it('replaces the poll on a second onStartTunnel instead of adding one', async () => {
-    const { host, trace } = await setup();
+  it('protects a burst of queued sockets in order, each cleared before the next is offered', async () => {
+    const { host, core, hostCalls, trace } = await setup({ protectSocket: () => true });
+    await host.invokeMethod('onStartTunnel', startArgs);
+    await vi.advanceTimersByTimeAsync(1);
+    const waitsBefore = core.waits;
+    core.publish(20, 21, 22);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(hostCalls.filter(([m]) => m === 'protectSocket').map(([, a]) => a)).toEqual([
+      { fd: 20 },
+      { fd: 21 },
+      { fd: 22 },
+    ]);
+    const steps = trace.filter((t) => t === 'host protectSocket' || t === 'clearPendingSocketFd');
+    expect(steps).toEqual(Array(3).fill(['host protectSocket', 'clearPendingSocketFd']).flat());
+    expect(core.pendingFd).toBe(0);
+    // The whole burst took the one wake-up, and the loop waits again afterwards.
+    expect(core.waits - waitsBefore).toBe(1);
+  });
+
+  it('replaces the protection loop on a second onStartTunnel instead of adding one', async () => {
+    const { host, core, hostCalls } = await setup({ protectSocket: () => true });
     await host.invokeMethod('onStartTunnel', startArgs);
     await host.invokeMethod('onStartTunnel', { ...startArgs, fd: 43 });
-    const before = trace.filter((t) => t === 'getPendingSocketFd').length;
     await vi.advanceTimersByTimeAsync(50);
-    const ticks = trace.filter((t) => t === 'getPendingSocketFd').length - before;
-    expect(ticks).toBe(10);
+    core.pendingFd = 30;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(hostCalls.filter(([m]) => m === 'protectSocket')).toHaveLength(1);
     await host.invokeMethod('onStopTunnel');
-    const stopped = trace.filter((t) => t === 'getPendingSocketFd').length;
+    core.pendingFd = 31;
     await vi.advanceTimersByTimeAsync(50);
-    expect(trace.filter((t) => t === 'getPendingSocketFd').length).toBe(stopped);
+    expect(hostCalls.filter(([m]) => m === 'protectSocket')).toHaveLength(1);
+    expect(core.pendingFd).toBe(31);
   });
 
   it('keeps protecting sockets without a tunnel while a hold is taken, and across a tunnel stop', async () => {
-    const { service, host, core, hostCalls, trace } = await setup({ protectSocket: () => true });
-    const ticks = () => trace.filter((t) => t === 'getPendingSocketFd').length;
+    const { service, host, core, hostCalls } = await setup({ protectSocket: () => true });
+    const offered = () => hostCalls.filter(([m]) => m === 'protectSocket').map(([, a]) => a);
     await vi.advanceTimersByTimeAsync(20);
-    expect(ticks()).toBe(0);
+    core.pendingFd = 20;
+    await vi.advanceTimersByTimeAsync(10);
+    expect(offered()).toEqual([]); // no tunnel and no hold: nobody protects
+    core.pendingFd = 0;
     const release = service.holdSocketProtection();
     core.pendingFd = 21;
     await vi.advanceTimersByTimeAsync(10);
-    expect(hostCalls.filter(([m]) => m === 'protectSocket')[0]?.[1]).toEqual({ fd: 21 });
+    expect(offered()).toEqual([{ fd: 21 }]);
     expect(core.pendingFd).toBe(0);
-    // A tunnel that starts and stops meanwhile does not end the held poll.
+    // A tunnel that starts and stops meanwhile does not end the held protection.
     await host.invokeMethod('onStartTunnel', startArgs);
     await host.invokeMethod('onStopTunnel');
-    const before = ticks();
-    await vi.advanceTimersByTimeAsync(20);
-    expect(ticks()).toBeGreaterThan(before);
+    core.pendingFd = 22;
+    await vi.advanceTimersByTimeAsync(10);
+    expect(offered()).toEqual([{ fd: 21 }, { fd: 22 }]);
     release();
     release();
-    const after = ticks();
+    core.pendingFd = 23;
     await vi.advanceTimersByTimeAsync(20);
-    expect(ticks()).toBe(after);
+    expect(offered()).toHaveLength(2);
   });
 
   it('asks the host to disconnect on shutdown unless already disconnected', async () => {

@@ -42,6 +42,7 @@ export type VpnCore = Pick<
   | 'stopTunnel'
   | 'getPendingSocketFd'
   | 'clearPendingSocketFd'
+  | 'waitPendingSocketFd'
   | 'markVpnConnected'
   | 'markVpnDisconnected'
   | 'markVpnError'
@@ -101,7 +102,10 @@ interface HostSession {
 }
 
 const verificationDelayMs = 300;
-const socketProtectionIntervalMs = 5;
+/** A refused protection is offered again after this long. */
+const socketProtectionRetryMs = 5;
+/** How long one wait for the next socket is held open before the loop looks again. */
+const socketWaitMs = 30_000;
 
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -154,7 +158,8 @@ export class VpnService {
     return new VpnService(deps);
   }
 
-  private _socketProtectionTimer: ReturnType<typeof setInterval> | null = null;
+  /** The running socket-protection loop; setting `stopped` ends it. */
+  private _socketProtection: { stopped: boolean } | null = null;
   private _tunnelNeedsProtection = false;
   private _protectionHolds = 0;
   private readonly _statusController = new BroadcastController<VpnConnectionStatus>();
@@ -299,7 +304,7 @@ export class VpnService {
     } finally {
       this._stopSocketProtectionPolling();
       this._protectionHolds = 0;
-      this._clearPollTimer();
+      this._endProtectionLoop();
     }
   }
 
@@ -654,19 +659,19 @@ export class VpnService {
   }
 
   /**
-   * Keeps the socket-protection poll running, tunnel or not, until the returned release is
+   * Keeps the socket protection running, tunnel or not, until the returned release is
    * called: for the core's other outbound sockets (latency measurements), which must leave by
    * the normal route too. Releasing twice is harmless.
    */
   holdSocketProtection(): () => void {
     this._protectionHolds++;
-    this._ensurePollTimer();
+    this._ensureProtectionLoop();
     let released = false;
     return () => {
       if (released) return;
       released = true;
       if (this._protectionHolds > 0) this._protectionHolds--;
-      if (this._protectionHolds === 0 && !this._tunnelNeedsProtection) this._clearPollTimer();
+      if (this._protectionHolds === 0 && !this._tunnelNeedsProtection) this._endProtectionLoop();
     };
   }
 
@@ -674,44 +679,68 @@ export class VpnService {
     this._stopSocketProtectionPolling();
     this.deps.log('VpnService: Starting socket protection polling');
     this._tunnelNeedsProtection = true;
-    this._ensurePollTimer();
+    this._ensureProtectionLoop();
   }
 
-  private _ensurePollTimer(): void {
-    if (this._socketProtectionTimer !== null) return;
-    this._socketProtectionTimer = setInterval(() => {
-      void this._protectPendingSocket();
-    }, socketProtectionIntervalMs);
+  private _ensureProtectionLoop(): void {
+    if (this._socketProtection !== null) return;
+    const run = { stopped: false };
+    this._socketProtection = run;
+    void this._protectPendingSockets(run);
   }
 
-  private _clearPollTimer(): void {
-    if (this._socketProtectionTimer !== null) clearInterval(this._socketProtectionTimer);
-    this._socketProtectionTimer = null;
+  private _endProtectionLoop(): void {
+    if (this._socketProtection !== null) this._socketProtection.stopped = true;
+    this._socketProtection = null;
   }
 
-  /** One tick of the poll. Ticks overlap: a tick does not wait for an earlier one's reply. */
-  private async _protectPendingSocket(): Promise<void> {
+  /** Protects the core's sockets in the order it publishes them. While none is pending the
+   * loop waits on the core for the next one instead of asking on a timer, and it takes every
+   * socket already queued one after the other before it waits again. A refused socket stays
+   * pending and is offered again shortly. */
+  private async _protectPendingSockets(run: { stopped: boolean }): Promise<void> {
+    const { core } = this.deps;
+    while (!run.stopped) {
+      let fd = 0;
+      try {
+        fd = core.getPendingSocketFd({});
+      } catch {
+        // Looked at again after the wait below.
+      }
+      if (fd > 0) {
+        if (!(await this._protectPendingSocket(fd))) await wait(socketProtectionRetryMs);
+        continue;
+      }
+      try {
+        await core.waitPendingSocketFd({ timeoutMs: socketWaitMs });
+      } catch {
+        // A core that cannot wait is asked again after the retry interval.
+        await wait(socketProtectionRetryMs);
+      }
+    }
+  }
+
+  /** Has one socket protected and, once it is, clears it in the core. */
+  private async _protectPendingSocket(fd: number): Promise<boolean> {
     const { core, log, debug } = this.deps;
     try {
-      const fd = core.getPendingSocketFd({});
-      if (!(fd > 0)) return;
       debug(`VpnService: Protecting socket fd=${fd}`);
       if (await this.protectSocket(fd)) {
-        // Overlapping ticks may offer one descriptor twice; only the reply for the descriptor
-        // still pending may clear the slot, or the next queued socket would go unprotected.
-        if (core.getPendingSocketFd({}) === fd) core.clearPendingSocketFd({});
+        // The core clears the descriptor it showed last, and only while it is still pending.
+        core.clearPendingSocketFd({});
         debug(`VpnService: Socket fd=${fd} protected successfully`);
-      } else {
-        log(`VpnService: Failed to protect socket fd=${fd}`);
+        return true;
       }
+      log(`VpnService: Failed to protect socket fd=${fd}`);
     } catch {
-      // A failed tick is retried by the next one.
+      // A failed attempt is retried.
     }
+    return false;
   }
 
   /** The tunnel no longer needs the poll; it keeps running while a hold is taken. */
   private _stopSocketProtectionPolling(): void {
     this._tunnelNeedsProtection = false;
-    if (this._protectionHolds === 0) this._clearPollTimer();
+    if (this._protectionHolds === 0) this._endProtectionLoop();
   }
 }

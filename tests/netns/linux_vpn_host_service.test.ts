@@ -81,6 +81,8 @@ class ScriptedCore {
         return undefined;
       },
       getPendingSocketFd: () => this.pendingFd,
+      waitPendingSocketFd: () =>
+        new Promise<number>((resolve) => setTimeout(() => resolve(this.pendingFd), 10)),
       clearPendingSocketFd: () => {
         this.pendingFd = 0;
         this.cleared++;

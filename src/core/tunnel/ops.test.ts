@@ -1,7 +1,7 @@
 import { VpnStats } from '../../norv/api/vpn_records';
 import type { PacketDevice } from '../netstack/tun_device';
 import { OpError, type SyncContext } from '../ops';
-import { createPendingSocketBuffer } from '../pending_socket';
+import { createPendingSocketBuffer, PendingSocketSlot } from '../pending_socket';
 import { tunnelConfig } from './config';
 import { createDirectOutbound } from './direct_outbound';
 import {
@@ -114,12 +114,13 @@ describe('tunnel operations', () => {
     await expect(asyncHandlers.startTunnel!({ ...target, fd: 0 })).rejects.toBeInstanceOf(OpError);
   });
 
-  it('answers and clears the pending socket from shared memory', () => {
+  it('answers and clears the pending socket from shared memory', async () => {
     const sab = createPendingSocketBuffer();
     const ctx: SyncContext = { pendingSocketBuffer: sab, notifyWorker: () => {} };
-    new Int32Array(sab)[0] = 42;
+    const protectedOnce = new PendingSocketSlot(sab).protect(42);
     expect(syncHandlers.getPendingSocketFd!(undefined as never, ctx)).toBe(42);
     syncHandlers.clearPendingSocketFd!(undefined as never, ctx);
     expect(syncHandlers.getPendingSocketFd!(undefined as never, ctx)).toBe(0);
+    await protectedOnce;
   });
 });

@@ -1,5 +1,6 @@
 // The tunnel operations: start (pending for the tunnel's whole life), stop, counters, and the
-// two synchronous pending-socket operations that the app's protection poll calls.
+// pending-socket operations that the app's socket protection calls: a wait for the next socket,
+// and the two synchronous ones that read and clear it.
 
 import type { TunnelTarget } from '../../norv/api/operations';
 import { VpnStats } from '../../norv/api/vpn_records';
@@ -60,7 +61,8 @@ async function startTunnel(args: TunnelTarget & { fd: number }): Promise<undefin
   if (current) throw new OpError(MSG_ALREADY_RUNNING);
   if (!Number.isInteger(args.fd) || args.fd <= 0) throw new OpError(`${MSG_BAD_FD}: ${args.fd}`);
   const factory = settings.outboundFactory ?? createVlessOutbound;
-  const dial = settings.dialer ?? createProtectedDialer(settings.pendingSlot ?? pendingSockets());
+  const slot = settings.pendingSlot ?? (settings.dialer ? null : pendingSockets());
+  const dial = settings.dialer ?? createProtectedDialer(slot as PendingSocketSlot);
   const config = settings.config ?? tunnelConfig();
   let device: PacketDevice;
   try {
@@ -104,6 +106,8 @@ async function startTunnel(args: TunnelTarget & { fd: number }): Promise<undefin
   } finally {
     watch.stop();
     if (current === tunnel) current = null;
+    // The app's wait for the next socket ends with the tunnel.
+    slot?.release();
   }
   if (serverLost !== null) throw new OpError(`${MSG_SERVER_LOST}: ${serverLost}`);
   return undefined;
@@ -118,7 +122,20 @@ async function getTunnelStats(): Promise<VpnStats> {
   return latest ? latest.stats() : new VpnStats({ bytesSent: 0n, bytesReceived: 0n });
 }
 
-export const asyncHandlers: AsyncHandlers = { startTunnel, stopTunnel, getTunnelStats };
+/** The longest a wait for the next socket to protect is held open. */
+const MAX_PENDING_WAIT_MS = 60_000;
+
+async function waitPendingSocketFd(args: { timeoutMs: number }): Promise<number> {
+  const ms = Math.min(MAX_PENDING_WAIT_MS, Math.max(0, args.timeoutMs));
+  return (settings.pendingSlot ?? pendingSockets()).waitPending(ms);
+}
+
+export const asyncHandlers: AsyncHandlers = {
+  startTunnel,
+  stopTunnel,
+  getTunnelStats,
+  waitPendingSocketFd,
+};
 
 export const syncHandlers: SyncHandlers = {
   getPendingSocketFd: (_args, ctx) => peekPendingSocket(ctx.pendingSocketBuffer),

@@ -168,6 +168,7 @@ export const opLayouts: { readonly [K in OpName]: OpLayout } = {
     ],
     result: recordLayouts.LatencyResult,
   },
+  waitPendingSocketFd: { args: [['timeoutMs', 'i32']], result: 'i32' },
 };
 
 /** A canonical text of one wire type: `?T` optional, `[T]` list, `Name{field:T,...}` record. */

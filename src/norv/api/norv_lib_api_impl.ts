@@ -182,4 +182,7 @@ export class NorvLibApiImpl extends NorvLibApiImplPlatform implements NorvLibApi
   measureLatency(args: { vlessUrl: string; timeoutMs: number }): Promise<LatencyResult> {
     return this.callAsync('measureLatency', args);
   }
+  waitPendingSocketFd(args: { timeoutMs: number }): Promise<number> {
+    return this.callAsync('waitPendingSocketFd', args);
+  }
 }

@@ -314,6 +314,16 @@ export const operations = {
     writeResult: (w, v) => v.encode(w),
     readResult: (r) => LatencyResult.decode(r),
   }),
+  waitPendingSocketFd: op<{ timeoutMs: number }, number, 'async'>({
+    id: 60,
+    name: 'waitPendingSocketFd',
+    mode: 'async',
+    textError: false,
+    writeArgs: (w, a) => w.i32(a.timeoutMs),
+    readArgs: (r) => ({ timeoutMs: r.i32() }),
+    writeResult: (w, v) => w.i32(v),
+    readResult: (r) => r.i32(),
+  }),
 } as const;
 
 export type Operations = typeof operations;

@@ -18,6 +18,7 @@ export const vpnOperations = [
   'markVpnError',
   'getPendingSocketFd',
   'clearPendingSocketFd',
+  'waitPendingSocketFd',
 ] as const satisfies readonly (keyof NorvLibApi)[];
 
 export type VpnApi = Pick<NorvLibApi, (typeof vpnOperations)[number]>;

@@ -1,0 +1,89 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import { describe, expect, it } from 'vitest';
+import {
+  clearPendingSocket,
+  createPendingSocketBuffer,
+  PENDING_CAPACITY,
+  PendingSocketSlot,
+  ProtectTimeoutError,
+  peekPendingSocket,
+} from './pending_socket';
+
+const settled = <T>(p: Promise<T>) => {
+  const s = { done: false, error: null as unknown };
+  p.then(
+    () => {
+      s.done = true;
+    },
+    (e) => {
+      s.done = true;
+      s.error = e;
+    },
+  );
+  return s;
+};
+
+describe('the pending-socket queue', () => {
+  it('shows a burst in order, each one resolving only once it is cleared', async () => {
+    const sab = createPendingSocketBuffer();
+    const slot = new PendingSocketSlot(sab);
+    const fds = [11, 12, 13];
+    const states = fds.map((fd) => settled(slot.protect(fd)));
+    const seen: number[] = [];
+    // The caller's thread takes the whole burst without the worker running in between.
+    for (let fd = peekPendingSocket(sab); fd > 0; fd = peekPendingSocket(sab)) {
+      seen.push(fd);
+      clearPendingSocket(sab);
+    }
+    expect(seen).toEqual(fds);
+    expect(states.some((s) => s.done)).toBe(false);
+    await sleep(5);
+    expect(states.map((s) => [s.done, s.error])).toEqual(fds.map(() => [true, null]));
+  });
+
+  it('withdraws an aborted or timed-out socket without clearing the one behind it', async () => {
+    const sab = createPendingSocketBuffer();
+    const slot = new PendingSocketSlot(sab);
+    const ac = new AbortController();
+    const a = settled(slot.protect(21, { signal: ac.signal }));
+    const b = settled(slot.protect(22, { timeoutMs: 30 }));
+    const c = settled(slot.protect(23));
+    expect(peekPendingSocket(sab)).toBe(21); // shown to the host…
+    ac.abort(new Error('stopped'));
+    await sleep(1);
+    expect(a.error).toEqual(new Error('stopped'));
+    // …and cleared after it was withdrawn: 22, never offered, stays pending.
+    clearPendingSocket(sab);
+    expect(b.done).toBe(false);
+    await sleep(60);
+    expect(b.error).toBeInstanceOf(ProtectTimeoutError);
+    expect(peekPendingSocket(sab)).toBe(23);
+    clearPendingSocket(sab);
+    await sleep(1);
+    expect([c.done, c.error]).toEqual([true, null]);
+    expect(peekPendingSocket(sab)).toBe(0);
+  });
+
+  it('queues beyond the ring and answers waits for the next socket', async () => {
+    const sab = createPendingSocketBuffer();
+    const slot = new PendingSocketSlot(sab);
+    expect(await slot.waitPending(5)).toBe(0);
+    const waiting = slot.waitPending(10_000);
+    const n = PENDING_CAPACITY + 5;
+    const all = Array.from({ length: n }, (_, i) => slot.protect(100 + i));
+    expect(await waiting).toBe(100);
+    const seen: number[] = [];
+    for (let i = 0; i < 4 * n && seen.length < n; i++) {
+      const fd = peekPendingSocket(sab);
+      if (fd > 0) {
+        seen.push(fd);
+        clearPendingSocket(sab);
+      } else await sleep(1);
+    }
+    expect(seen).toEqual(Array.from({ length: n }, (_, i) => 100 + i));
+    await Promise.all(all);
+    const released = slot.waitPending(10_000);
+    slot.release();
+    expect(await released).toBe(0);
+  });
+});
