@@ -22,6 +22,12 @@ import {
 } from './sys';
 
 const DRAIN_BATCH = 64;
+/** Packets are read straight into slabs of this size, one after another, and handed on as views
+ * of them: no buffer per packet and no copy. The stack may keep a view for as long as the
+ * packet's bytes wait in a buffer of a flow; a slab goes once nothing refers to it. */
+const SLAB_BYTES = 1 << 20;
+/** Room every read is offered: one whole segment with its virtio header fits. */
+const READ_ROOM = 1 << 17;
 
 export interface PacketDevice {
   /** Starts delivering packets; `onError` is called once if the device breaks. `trusted` marks a
@@ -66,7 +72,10 @@ export class TunDevice implements PacketDevice {
   private socket: Socket | null = null;
   private closed = false;
   private poolReads = 0;
-  private readonly scratch = Buffer.allocUnsafe(1 << 17);
+  private slab = Buffer.allocUnsafe(SLAB_BYTES);
+  private slabUsed = 0;
+  /** Each packet's virtio header is written from here: a write is one synchronous call. */
+  private readonly header = Buffer.alloc(VNET_HDR_LEN);
   /** The descriptor carries a virtio header before every packet (IFF_VNET_HDR). */
   readonly offload: boolean;
   writeDrops = 0;
@@ -87,6 +96,23 @@ export class TunDevice implements PacketDevice {
     this.fd = dupFd(fd);
     this.offload = (tunFlags(this.fd) & IFF_VNET_HDR) !== 0;
     if (this.offload) enableTunOffload(this.fd, opts.deviceSegments ?? false);
+  }
+
+  /** The free part of the current slab for the next read, in a fresh slab when it is short. */
+  private readRoom(): Buffer {
+    if (SLAB_BYTES - this.slabUsed < READ_ROOM) {
+      this.slab = Buffer.allocUnsafe(SLAB_BYTES);
+      this.slabUsed = 0;
+    }
+    return this.slab.subarray(this.slabUsed, this.slabUsed + READ_ROOM);
+  }
+
+  /** Takes the `n` bytes the last read put at the start of `readRoom()` for good. */
+  private takeRead(n: number): Buffer {
+    const b = this.slab.subarray(this.slabUsed, this.slabUsed + n);
+    // Eight-byte aligned, so that every packet's fields start where its first read left them.
+    this.slabUsed = Math.min(SLAB_BYTES, (this.slabUsed + n + 7) & ~7);
+    return b;
   }
 
   /** Strips the virtio header where there is one. */
@@ -117,18 +143,17 @@ export class TunDevice implements PacketDevice {
       const handle = new binding.Pipe(binding.constants.SOCKET);
       const rc = handle.open(this.fd);
       if (rc === 0) {
-        // Packets arrive through `onread`, straight from the read into a buffer of ours,
-        // without the stream machinery of 'data' events, which costs a packet's way in some
-        // 15 us. The stack keeps views, so each packet is copied out.
-        const inbox = Buffer.allocUnsafe(1 << 17);
+        // Packets arrive through `onread`, straight from the read into the slab, without the
+        // stream machinery of 'data' events, which costs a packet's way in some 15 us. Each
+        // read is offered the slab's free room afresh.
         const s = new Socket({
           handle,
           readable: true,
           writable: false,
           onread: {
-            buffer: inbox,
+            buffer: () => this.readRoom(),
             callback: (n: number) => {
-              if (n > 0) this.deliver(onPacket, Buffer.from(inbox.subarray(0, n)));
+              if (n > 0) this.deliver(onPacket, this.takeRead(n));
               this.drain(onPacket);
               return true;
             },
@@ -147,13 +172,12 @@ export class TunDevice implements PacketDevice {
    * turn); the rest of what is queued is read here, so that one batch of packets is handled, and
    * acknowledged, together. */
   private drain(onPacket: (p: Uint8Array, trusted: boolean) => void): void {
-    const buf = this.scratch;
     for (let i = 0; i < DRAIN_BATCH && !this.closed; i++) {
       // Not fs.readSync: an empty queue, which ends every drain, would cost a thrown error.
-      const n = readInto(this.fd, buf);
+      const n = readInto(this.fd, this.readRoom());
       // EAGAIN: the queue is empty; anything else surfaces on the stream's next read.
       if (n <= 0) return;
-      this.deliver(onPacket, Buffer.from(buf.subarray(0, n))); // the stack keeps views: copy out
+      this.deliver(onPacket, this.takeRead(n));
     }
   }
 
@@ -190,7 +214,11 @@ export class TunDevice implements PacketDevice {
     if (this.closed) return;
     try {
       if (!this.offload) fs.writeSync(this.fd, packet);
-      else fs.writevSync(this.fd, [offload ? vnetHeader(packet, offload) : PLAIN_HDR, packet]);
+      else
+        fs.writevSync(this.fd, [
+          offload ? vnetHeader(this.header, packet, offload) : PLAIN_HDR,
+          packet,
+        ]);
     } catch {
       this.writeDrops++;
     }
@@ -217,8 +245,7 @@ export class TunDevice implements PacketDevice {
   }
 }
 
-function vnetHeader(packet: Uint8Array, o: Offload): Buffer {
-  const h = Buffer.allocUnsafe(VNET_HDR_LEN);
+function vnetHeader(h: Buffer, packet: Uint8Array, o: Offload): Buffer {
   const segmented = packet.length - o.headerLen > o.gsoSize;
   h[0] = VNET_F_NEEDS_CSUM;
   h[1] = segmented ? (o.v6 ? VNET_GSO_TCPV6 : VNET_GSO_TCPV4) : VNET_GSO_NONE;
