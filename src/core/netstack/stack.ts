@@ -16,9 +16,9 @@ import { ACK, buildTcp, parseTcp, RST, SYN, type TcpSegment } from './tcp_header
 import { type Timer, TimerWheel } from './timer_wheel';
 import { buildUdp, parseUdp } from './udp';
 
-/** A connection the device asked for, waiting for the tunnel to accept or refuse it. */
 const FRAGMENT_SWEEP_MS = 1000;
 
+/** A connection the device asked for, waiting for the tunnel to accept or refuse it. */
 export interface TcpRequest {
   readonly conn: TcpConnection;
   readonly src: { address: string; port: number };
