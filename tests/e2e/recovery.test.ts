@@ -56,6 +56,7 @@ function sh(args: string[], ns?: string, allowFail = false): string {
 function removeTopology(): void {
   for (const ns of [DEV, NET]) sh(['ip', 'netns', 'del', ns], undefined, true);
   for (const l of ['z18d', 'z18u0', 'z18g0']) sh(['ip', 'link', 'del', l], undefined, true);
+  sh(['ip', 'route', 'del', 'unreachable', '10.118.8.0/24', 'metric', '4000'], undefined, true);
 }
 
 function veth(rootEnd: string, nsEnd: string, ns: string, net: string): void {
@@ -94,6 +95,9 @@ function createTopology(): void {
   for (const a of [NODE_A, NODE_B, SITE])
     sh(['ip', '-n', NET, 'addr', 'add', `${a}/32`, 'dev', 'lo']);
   routeToNodes('z18u0');
+  // With the uplink down its route goes; the nodes must then be unreachable, not reached by the
+  // machine's own default route.
+  sh(['ip', 'route', 'add', 'unreachable', '10.118.8.0/24', 'metric', '4000']);
   // Nothing of the test may leave by the machine's own link.
   for (const a of [NODE_A, NODE_B]) {
     const r = sh(['ip', 'route', 'get', a]);
@@ -448,6 +452,10 @@ describe.skipIf(!isRoot)('staying connected through network changes and server f
       },
       { within: 20_000 },
     );
+    // While it was down the host said so: offline, and no failover for it.
+    expect(
+      hostLog.some((l) => /Network changed \(\. to server unreachable\); offline/.test(l)),
+    ).toBe(true);
     expect(switches).toEqual([]);
 
     await measure(
@@ -537,4 +545,43 @@ describe.skipIf(!isRoot)('staying connected through network changes and server f
 
     expect(leaked).toBe('');
   }, 240_000);
+
+  // Over a minute long by design, so only on request: ZELKOR_SLOW_TESTS=1.
+  it.runIf(process.env.ZELKOR_SLOW_TESTS === '1')(
+    'finds a dead exit while the device sends nothing, by the keepalive probe',
+    async () => {
+      meter.kill();
+      await sleep(2000);
+      const from = statuses.length;
+      const t0 = Date.now();
+      sh(['nft', 'add', 'table', 'inet', 'z18x'], NET);
+      sh(
+        ['nft', 'add', 'chain', 'inet', 'z18x', 'out', '{ type filter hook output priority 0 ; }'],
+        NET,
+      );
+      sh(
+        ['nft', 'add', 'rule', 'inet', 'z18x', 'out', 'meta', 'mark', String(MARK_A), 'drop'],
+        NET,
+      );
+      await until(
+        'the idle tunnel found dead',
+        () => statuses.slice(from).some((e) => e.s === S.connecting),
+        100_000,
+      );
+      const found = statuses.slice(from).find((e) => e.s === S.connecting)!.at - t0;
+      rows.push({
+        event: "node A's exit blackholed while the device is idle",
+        target: 'found ≤ 75 s',
+        recoveryMs: null,
+        statuses: statuses
+          .slice(from)
+          .map((e) => S[e.s])
+          .join(' → '),
+        reload: '-',
+        note: `dead exit found after ${(found / 1000).toFixed(1)} s`,
+      });
+      expect(leaked).toBe('');
+    },
+    120_000,
+  );
 });
