@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import {
   chmodSync,
   mkdirSync,
@@ -10,6 +11,7 @@ import {
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LAUNCHER_NAME, openAppWindow } from './app_window';
 import { newToken } from './main';
@@ -21,6 +23,7 @@ out="$FAKE_BROWSER_OUT"
 printf '%s\\n' "$@" > "$out.args"
 env > "$out.env"
 for a; do case "$a" in --app=file://*) cat "\${a#--app=file://}" > "$out.page";; esac; done
+echo $$ > "$out.pid"
 touch "$out.ready"
 exec sleep 60
 `;
@@ -109,5 +112,32 @@ describe('the app window', () => {
     expect(readFileSync(victim, 'utf8')).toBe('untouched');
     expect(readdirSync(dataDir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
     expect(lines).toEqual([]);
+  });
+  it('leaves the launcher to a browser that starts after a short-lived opener has exited', async () => {
+    const browser = join(dir, 'fake-chromium');
+    // This one reads its page only once the opener is gone, as a cold browser start does.
+    writeFileSync(
+      browser,
+      fakeBrowser.replace('out="$FAKE_BROWSER_OUT"', 'out="$FAKE_BROWSER_OUT"; sleep 1'),
+    );
+    chmodSync(browser, 0o755);
+    const out = join(dir, 'browser');
+    const url = `http://127.0.0.1:4747/#token=${newToken()}`;
+    const opener = fileURLToPath(new URL('./testdata/open_window.ts', import.meta.url));
+    const r = spawnSync(process.execPath, ['--import', 'tsx', opener, join(dir, 'data')], {
+      env: {
+        ...process.env,
+        DISPLAY: ':99',
+        ZELKOR_BROWSER: browser,
+        FAKE_BROWSER_OUT: out,
+        FAKE_PAGE_URL: url,
+      },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(r.status).toBe(0);
+    await waitFor(`${out}.ready`);
+    pid = Number(readFileSync(`${out}.pid`, 'utf8'));
+    expect(readFileSync(`${out}.page`, 'utf8')).toContain(`url=${url}`);
   });
 });

@@ -2,7 +2,7 @@
 // could read it. A command line is world-readable (/proc/PID/cmdline), so the browser is pointed
 // at a launcher page, a file only this user can read, which sends it on to the page's address
 // with the token in the fragment. The token is in neither the browser's arguments nor its
-// environment.
+// environment. Each opening writes the launcher anew.
 
 import { type SpawnOptions, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -29,6 +29,10 @@ export interface AppWindowOptions {
   env?: NodeJS.ProcessEnv;
   /** Progress and failures, for the person at the terminal. */
   say: (line: string) => void;
+  /** Removes the launcher when this process exits: only for a process that outlives the
+   * browser's start (the host). A launcher that exits at once leaves it, or the browser would
+   * find nothing to open; the file is the user's own and its token dies with the host's run. */
+  removeAtExit?: boolean;
 }
 
 export interface OpenedWindow {
@@ -85,7 +89,7 @@ export function writeLauncher(dataDir: string, url: string): string {
 }
 
 /** Starts the browser on the launcher; null (and a line for the person) where there is no
- * display or no browser. The launcher is removed when this process exits. */
+ * display or no browser. */
 export function openAppWindow(options: AppWindowOptions): OpenedWindow | null {
   const env = options.env ?? process.env;
   const { say } = options;
@@ -99,7 +103,7 @@ export function openAppWindow(options: AppWindowOptions): OpenedWindow | null {
     return null;
   }
   const launcher = writeLauncher(options.dataDir, options.url);
-  process.once('exit', () => rmSync(launcher, { force: true }));
+  if (options.removeAtExit) process.once('exit', () => rmSync(launcher, { force: true }));
   const args = [
     `--app=${pathToFileURL(launcher).href}`,
     `--user-data-dir=${join(options.dataDir, 'browser-profile')}`,

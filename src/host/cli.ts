@@ -300,9 +300,9 @@ async function run(argv: string[]): Promise<void> {
       );
       return;
     }
-    openUi = () => openAppWindow({ url: host.url, dataDir, say });
+    openUi = () => openAppWindow({ url: host.url, dataDir, say, removeAtExit: true });
     announce(o, host, service);
-    if (o.open) openAppWindow({ url: host.url, dataDir, say });
+    if (o.open) openAppWindow({ url: host.url, dataDir, say, removeAtExit: true });
   } catch (e) {
     await teardown.run();
     throw e;
