@@ -35,7 +35,7 @@ import { join } from 'node:path';
 import { type MethodChannel, PlatformException } from '../../channel/method_channel';
 import { type DebugLog, debugPrint, failureText } from '../../services/debug_log';
 import type { DirectRanges } from './direct_ranges';
-import { type ExcludedCgroup, excludedCgroup } from './excluded_apps';
+import { type ExcludedCgroup, excludedCgroup, nftCgroupPath } from './excluded_apps';
 import {
   DEFAULT_FIREWALL_SETTINGS,
   type Endpoint,
@@ -404,7 +404,10 @@ export class LinuxVpnHost {
   private _excludedCgroup(): ExcludedCgroup | null {
     if (this._excludedName === null) return null;
     try {
-      return excludedCgroup(this._excludedName);
+      const cg = excludedCgroup(this._excludedName);
+      // A path nft could not be given safely throws here, not while the table is written.
+      if (cg !== null) nftCgroupPath(cg);
+      return cg;
     } catch (e) {
       this._log(`VpnHost: No cgroup for excluded apps: ${failureText(e)}`);
       return null;
