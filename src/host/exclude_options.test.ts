@@ -1,5 +1,5 @@
 import { ExcludeError, exclusionRefusal, parseExcludeArgs, programArgv } from './exclude_options';
-import { findCgroup2 } from './platform/excluded_apps';
+import { cgroupLevels, findCgroup2 } from './platform/excluded_apps';
 
 describe('npm run exclude', () => {
   it.each([
@@ -57,5 +57,11 @@ describe('npm run exclude', () => {
     ['v1 only', '31 30 0:27 / /sys/fs/cgroup/cpu rw - cgroup cgroup rw,cpu\n', null],
   ])('finds the v2 hierarchy in mountinfo: %s', (_, mountinfo, want) => {
     expect(findCgroup2(mountinfo)).toEqual(want);
+  });
+
+  it('knows the depth of its cgroup, or the depths it may have inside a cgroup namespace', () => {
+    expect(cgroupLevels('/', 'cgroup:[4026531835]')).toEqual([1]);
+    expect(cgroupLevels('/system.slice/a.service', 'cgroup:[4026531835]')).toEqual([3]);
+    expect(cgroupLevels('/', 'cgroup:[4026532201]')).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
   });
 });

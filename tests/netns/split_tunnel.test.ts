@@ -20,20 +20,29 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createChannelPair, type MethodChannel } from '../../src/channel/method_channel';
 import { loadDirectRanges } from '../../src/host/platform/direct_ranges';
-import { excludedCgroup, findCgroup2 } from '../../src/host/platform/excluded_apps';
+import { excludedCgroup } from '../../src/host/platform/excluded_apps';
 import type { FirewallSettings } from '../../src/host/platform/firewall_plan';
 import { LinuxVpnHost } from '../../src/host/platform/linux_vpn_host';
 
 const isRoot = process.getuid?.() === 0;
+const CGROUP = 'z24-direct';
 if (!isRoot) console.warn('split_tunnel: skipped, network namespaces need root (CAP_NET_ADMIN)');
-const hasCgroup2 = findCgroup2() !== null;
-if (isRoot && !hasCgroup2)
-  console.warn('split_tunnel: no cgroup v2 here; the exclusion test is skipped');
+/** Whether a cgroup of our own can be made here (cgroup v2 mounted, and writable). */
+function canMakeCgroup(): boolean {
+  try {
+    return isRoot && excludedCgroup(CGROUP) !== null;
+  } catch {
+    return false;
+  }
+}
 
 const DEV = 'z24-dev';
 const SRV = 'z24-srv';
 const TUN = 'z24tun0';
-const CGROUP = 'z24-direct';
+const hasCgroup2 = canMakeCgroup();
+if (isRoot && !hasCgroup2) {
+  console.warn('split_tunnel: no writable cgroup v2 here; the exclusion test is skipped');
+}
 const REPO = resolve(import.meta.dirname, '../..');
 const FIXTURE = join(REPO, 'src', 'host', 'platform', 'testdata', 'geoip');
 const TUNNEL = {

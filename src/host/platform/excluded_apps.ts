@@ -7,7 +7,7 @@
 // which mounts a fresh /sys with no cgroups; so the rule names the cgroup through this process's
 // own root (/proc/PID/root), which leads to the directory we made whatever nft's view of /sys.
 
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
 import { join, posix } from 'node:path';
 
 export const DEFAULT_EXCLUDED_CGROUP = 'zelkor-vpn-direct';
@@ -17,8 +17,10 @@ const NAME = /^[A-Za-z0-9_.-]{1,64}$/;
 export interface ExcludedCgroup {
   /** The cgroup's directory. */
   dir: string;
-  /** Its depth in the hierarchy (nft's `level`). */
-  level: number;
+  /** Its depth in the hierarchy (nft's `level`, counted from the machine's root cgroup): one
+   * value, or, inside a cgroup namespace, which hides how deep its root lies, the depths it
+   * may have. */
+  levels: number[];
   /** Its numeric id (the directory's inode), which nft resolves the path to. */
   id: number;
 }
@@ -51,8 +53,29 @@ export function excludedCgroup(
   if (v2 === null) return null;
   const dir = join(v2.mount, name);
   mkdirSync(dir, { recursive: true });
-  const depth = v2.root.split('/').filter((p) => p !== '').length;
-  return { dir, level: depth + 1, id: statSync(dir).ino };
+  return { dir, levels: cgroupLevels(v2.root), id: statSync(dir).ino };
+}
+
+/** The inode of the machine's own (initial) cgroup namespace. */
+const INIT_CGROUP_NS = 'cgroup:[4026531835]';
+/** How much deeper than it seems a namespace's root may lie (a container's scope under a few
+ * slices). */
+const NS_SLACK = 7;
+
+/** The depths a cgroup just below the mount's `root` may have: the mount's root path counts,
+ * and in a cgroup namespace (`ns` is not the initial one) the namespace's root may lie deeper. */
+export function cgroupLevels(root: string, ns: string | null = readCgroupNs()): number[] {
+  const depth = root.split('/').filter((p) => p !== '').length + 1;
+  const extra = ns === INIT_CGROUP_NS ? 0 : NS_SLACK;
+  return Array.from({ length: extra + 1 }, (_, i) => depth + i);
+}
+
+function readCgroupNs(): string | null {
+  try {
+    return readlinkSync('/proc/self/ns/cgroup');
+  } catch {
+    return null;
+  }
 }
 
 /** Moves process `pid` (this one by default) into the cgroup: what it starts from then on is

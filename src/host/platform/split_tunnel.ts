@@ -40,10 +40,9 @@ export function splitTunnel(cfg: HostConfig, split: SplitInput): FirewallExtra |
   const mark = `0x${cfg.fwmark.toString(16)}`;
   const addr4 = cfg.address4.split('/')[0];
   const addr6 = cfg.address6?.split('/')[0] ?? null;
-  const cgroup =
-    excluded === null
-      ? null
-      : `socket cgroupv2 level ${excluded.level} "${nftCgroupPath(excluded, split.pid)}"`;
+  // One match per depth the cgroup may have; its id is unique, so only the right one matches.
+  const path = excluded === null ? null : nftCgroupPath(excluded, split.pid);
+  const cgroups = (excluded?.levels ?? []).map((l) => `socket cgroupv2 level ${l} "${path}"`);
   const marks: FirewallRule[] = [];
   const passes: FirewallRule[] = [];
   if (direct !== null) {
@@ -56,7 +55,7 @@ export function splitTunnel(cfg: HostConfig, split: SplitInput): FirewallExtra |
       { expr: `meta mark ${mark} ip6 daddr @direct6 accept`, why: 'Russian sites directly' },
     );
   }
-  if (cgroup !== null) {
+  for (const cgroup of cgroups) {
     marks.push({ expr: `${cgroup} meta mark set ${mark}`, why: 'apps excluded from the tunnel' });
     passes.push({
       expr: `meta mark ${mark} ${cgroup} accept`,
