@@ -735,6 +735,20 @@ describe('VpnService keeps a verified tunnel up', () => {
     expect(c.service.status).toBe(S.connecting);
   });
 
+  it('does not call a redial verified when its tunnel ended meanwhile', async () => {
+    const c = await connected();
+    // The TUN is broken: every tunnel started on it ends at once, while the probe passes.
+    c.core.verify.mockImplementation(async () => {
+      c.core.failTunnel(new Error('Туннель прерван: TUN read: File descriptor in bad state'));
+      await Promise.resolve();
+      return 5n;
+    });
+    c.core.failTunnel(new Error('Туннель прерван: TUN read: File descriptor in bad state'));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(c.service.status).toBe(S.connecting);
+    expect(c.events).toEqual([S.connecting, S.connected, S.connecting]);
+  });
+
   it('stops redialling when the user disconnects, and a tunnel the host stops ends in disconnected', async () => {
     const c = await connected();
     c.core.verify.mockRejectedValue(new Error('сервер не отвечает'));

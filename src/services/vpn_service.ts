@@ -94,6 +94,7 @@ export interface ServerSwitch {
 interface TunnelRun {
   readonly done: Promise<{ ok: true } | { ok: false; error: unknown }>;
   verified: boolean;
+  ended: boolean;
 }
 
 interface HostSession {
@@ -434,9 +435,12 @@ export class VpnService {
       () => ({ ok: true as const }),
       (error: unknown) => ({ ok: false as const, error }),
     );
-    const run: TunnelRun = { done, verified: false };
+    const run: TunnelRun = { done, verified: false, ended: false };
     this._run = run;
-    void done.then((outcome) => this._onTunnelEnded(run, outcome));
+    void done.then((outcome) => {
+      run.ended = true;
+      this._onTunnelEnded(run, outcome);
+    });
     return run;
   }
 
@@ -579,6 +583,12 @@ export class VpnService {
     try {
       const latency = await core.verifyTunnelConnection(session.target);
       if (epoch !== this._epoch || run !== this._run) return false;
+      // The probe has its own connection: a tunnel that ended meanwhile (its TUN broke) is no
+      // working tunnel, whatever the server says.
+      if (run.ended) {
+        log('VpnService: Redial failed: the tunnel ended during its verification');
+        return false;
+      }
       log(`VpnService: Redial verified, latency=${latency}ms`);
       this._verified(run);
       return true;
