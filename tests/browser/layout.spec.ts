@@ -165,6 +165,7 @@ for (const size of sizes) {
     const rows = [
       'Авто-подключение',
       'Kill Switch',
+      'Локальная сеть',
       'Протокол',
       'Про безопасность',
       'Поддержка',
@@ -190,7 +191,7 @@ for (const size of sizes) {
     }
     expect(await textOutsideItsBox(page)).toEqual([]);
     // Clickable: each row takes the click where it is (Playwright checks nothing covers it).
-    for (const name of ['Авто-подключение', 'Kill Switch']) {
+    for (const name of ['Авто-подключение', 'Kill Switch', 'Локальная сеть']) {
       const sw = page.getByRole('switch', { name }).or(page.getByLabel(name));
       const before = await sw.isChecked();
       await sw.click();
