@@ -712,6 +712,8 @@ describe('VpnService keeps a verified tunnel up', () => {
     await c.host.invokeMethod('onNetworkChanged', { online: false, reason: 'link down' });
     await vi.advanceTimersByTimeAsync(40_000);
     expect(c.service.status).toBe(S.connecting);
+    // Offline redials are paced as any others: 0, 0.5, 1, 2, 4, 8, 16 s apart (plus 300 ms each).
+    expect(c.starts().length - 1).toBeLessThanOrEqual(8);
     expect(c.failoverAsked).toEqual([]);
     expect(c.hostCalls.filter(([m]) => m === 'connect')).toHaveLength(1);
     // The back-off has grown to its cap by now; the network's return does not wait for it.

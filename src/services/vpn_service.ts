@@ -540,6 +540,8 @@ export class VpnService {
     log(`VpnService: Tunnel lost (${why}); redialling`);
     this._updateStatus(VpnConnectionStatus.connecting);
     await this._tellHost('reconnecting');
+    // `attempts` paces the redials; `failures` (those with the network up) lead to a failover.
+    let attempts = 0;
     let failures = 0;
     let since = Date.now();
     let seenChanges = this._networkChanges;
@@ -549,9 +551,10 @@ export class VpnService {
       if (this._networkChanges !== seenChanges) {
         // The network changed again: whatever failed before may work now, at once.
         seenChanges = this._networkChanges;
+        attempts = 0;
         failures = 0;
       }
-      const delay = redialDelayMs(failures, this._policy);
+      const delay = redialDelayMs(attempts, this._policy);
       if (delay > 0) {
         await this._pause(delay);
         if (!live()) return;
@@ -560,12 +563,14 @@ export class VpnService {
       const session = this._session!;
       if (await this._redialOnce(session, epoch)) return;
       if (!live()) return;
+      attempts++;
       if (this._online) failures++;
       if (failures < this._policy.failoverAfter || !this._online) continue;
       if (Date.now() - since < this._policy.failoverNotBeforeMs) continue;
       const moved = await this._failOver(epoch, tried);
       if (moved === 'done') return;
       if (moved === 'moved') {
+        attempts = 0;
         failures = 0;
         since = Date.now();
       }
