@@ -195,7 +195,10 @@ for (const size of sizes) {
       const sw = page.getByRole('switch', { name }).or(page.getByLabel(name));
       const before = await sw.isChecked();
       await sw.click();
-      expect(await sw.isChecked()).toBe(!before);
+      await expect(sw).toBeChecked({ checked: !before });
+      // Back as it was: the switches are kept, and the next tests start from the defaults.
+      await sw.click();
+      await expect(sw).toBeChecked({ checked: before });
     }
     await page.getByText('Протокол', { exact: true }).click();
     await expect(page.getByText('Выбери протокол')).toBeVisible();

@@ -112,9 +112,18 @@ export function PageView({
         else return;
         e.preventDefault();
       }}
-      sx={{ overflow: 'hidden', height: '100%', userSelect: 'none' }}
+      // Cut at the sides only: a page's glow may reach above and below the pager.
+      sx={{
+        // Fills the owner's free height (a column), and grows with a taller page.
+        flex: '1 0 auto',
+        display: 'flex',
+        flexDirection: 'column',
+        overflowX: 'clip',
+        overflowY: 'visible',
+        userSelect: 'none',
+      }}
     >
-      <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
+      <Box sx={{ flex: '1 0 auto', display: 'flex', touchAction: 'pan-y pinch-zoom' }}>
         {pages.map((p, i) => (
           <Box
             // biome-ignore lint/suspicious/noArrayIndexKey: pages are a fixed list
@@ -125,7 +134,7 @@ export function PageView({
             aria-hidden={i === page ? undefined : true}
             inert={i !== page}
             data-testid={`page-${i}`}
-            sx={{ flex: '0 0 100%', minWidth: 0, height: '100%', overflowY: 'auto' }}
+            sx={{ flex: '0 0 100%', minWidth: 0, display: 'flex', flexDirection: 'column' }}
           >
             {p}
           </Box>

@@ -40,9 +40,9 @@ function _OnboardingPageView({ page }: { page: _OnboardingPage }) {
   return (
     <Box
       sx={{
-        // At least the pager's height, centred in it; taller on a short window, and then the
-        // page scrolls from its top (the glow's room included).
-        minHeight: '100%',
+        // The pager's height with the content centred in it; on a short window as tall as the
+        // content, and the screen scrolls.
+        flex: 1,
         boxSizing: 'border-box',
         display: 'flex',
         flexDirection: 'column',
@@ -132,14 +132,21 @@ export function OnboardingScreen({ onComplete }: { onComplete: () => void }) {
   return (
     <Box
       component="main"
-      sx={{ height: '100%', bgcolor: palette.background, display: 'flex', flexDirection: 'column' }}
+      sx={{
+        height: '100%',
+        bgcolor: palette.background,
+        display: 'flex',
+        flexDirection: 'column',
+        // A page taller than a short window: the whole screen scrolls.
+        overflowY: 'auto',
+      }}
     >
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 1, pt: 1 }}>
         <Button variant="text" onClick={_skip} sx={{ color: palette.textSecondary }}>
           Пропустить
         </Button>
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0 }}>
+      <Box sx={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>
         <PageView ref={controller} onPageChanged={setCurrentPage} label="Знакомство">
           {_pages.map((p) => (
             <_OnboardingPageView key={p.title} page={p} />
