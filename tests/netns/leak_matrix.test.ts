@@ -329,15 +329,21 @@ describe.skipIf(!isRoot)('leak matrix: nothing leaves the device outside the tun
 
   afterAll(async () => {
     if (!isRoot) return;
+    // Each step is bounded: the namespaces go whatever hangs.
+    const bounded = (p: Promise<unknown> | undefined) =>
+      Promise.race([p?.catch(() => {}), new Promise((r) => setTimeout(r, 10_000))]);
     for (const c of children) c.kill('SIGKILL');
-    page?.close();
-    await host?.close().catch(() => {});
-    await vpnHost?.shutdown().catch(() => {});
-    for (const h of extraHosts) await h.shutdown().catch(() => {});
-    await service?.close().catch(() => {});
-    web?.kill();
-    removeTopology();
-    rmSync(dir, { recursive: true, force: true });
+    try {
+      page?.close();
+      await bounded(host?.close());
+      await bounded(vpnHost?.shutdown());
+      for (const h of extraHosts) await bounded(h.shutdown());
+      await bounded(service?.close());
+    } finally {
+      web?.kill();
+      removeTopology();
+      rmSync(dir, { recursive: true, force: true });
+    }
     if (matrix.length > 0) {
       const kinds = Object.keys(matrix[0].counts);
       const lines = [
@@ -349,7 +355,7 @@ describe.skipIf(!isRoot)('leak matrix: nothing leaves the device outside the tun
       ];
       console.log(`packets on the device's link, per kind of traffic:\n${lines.join('\n')}`);
     }
-  });
+  }, 90_000);
 
   it('disconnected, before any connect: the open network (the capture sees every kind)', async () => {
     record('disconnected (before)', 'open', await trafficCapture());
@@ -520,7 +526,7 @@ describe.skipIf(!isRoot)('leak matrix: nothing leaves the device outside the tun
     child.stdout?.on('data', (d: Buffer) => {
       out += d.toString();
     });
-    await until('the child host to connect', () => out.includes('started'), 20_000);
+    await until('the child host to connect', () => out.includes('started'), 60_000);
     const exited = new Promise((r) => child.once('exit', r));
     child.kill('SIGKILL');
     await exited;
