@@ -726,10 +726,18 @@ export class VpnService {
         if (!(await this._protectPendingSocket(fd))) await wait(socketProtectionRetryMs);
         continue;
       }
+      const asked = Date.now();
+      let answer: unknown;
       try {
-        await core.waitPendingSocketFd({ timeoutMs: socketWaitMs });
+        answer = await core.waitPendingSocketFd({ timeoutMs: socketWaitMs });
       } catch {
         // A core that cannot wait is asked again after the retry interval.
+        await wait(socketProtectionRetryMs);
+        continue;
+      }
+      // A core that answers at once with no socket (one that does not wait) is asked again
+      // after the retry interval: the loop never spins on it and starves the event loop.
+      if (!(typeof answer === 'number' && answer > 0) && Date.now() - asked < 1) {
         await wait(socketProtectionRetryMs);
       }
     }
