@@ -25,6 +25,9 @@ export function runNft(netns: string | null, script: string, timeoutMs = 10_000)
         reject(new CommandError(argv, stderr || err.message, code));
       },
     );
+    // nft may exit before it has read the script (a namespace gone, a bad option): the write
+    // then fails with EPIPE, and the exit's own error is the one reported.
+    child.stdin?.on('error', () => {});
     child.stdin?.end(script);
   });
 }
