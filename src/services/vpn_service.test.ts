@@ -67,6 +67,8 @@ function fakeCore(trace: string[]) {
       wake();
     },
     waits: 0,
+    /** Every switch of the backend's sockets, in order. */
+    backendProtected: [] as boolean[],
     endTunnel: () => tunnel.resolve(undefined),
     failTunnel: (e: unknown) => tunnel.reject(e),
     api: {
@@ -118,6 +120,10 @@ function fakeCore(trace: string[]) {
       },
       markVpnError: async ({ error }: { error: string }) => {
         trace.push(`markVpnError ${error}`);
+        return undefined;
+      },
+      setBackendProtection: async ({ protect }: { protect: boolean }) => {
+        core.backendProtected.push(protect);
         return undefined;
       },
     },

@@ -26,6 +26,7 @@ import type { NorvLibApi } from '../norv/api/norv_lib_api';
 import type { TunnelTarget } from '../norv/api/operations';
 import { bound } from './bindings';
 import { BroadcastController, type EventStream } from './broadcast';
+import { BackendRoute } from './backend_route';
 import { type DebugLog, debugPrint, debugVerbose, failureText } from './debug_log';
 import { catalogueFailover, type FailoverSource, type ServerRef } from './server_failover';
 
@@ -46,6 +47,7 @@ export type VpnCore = Pick<
   | 'markVpnConnected'
   | 'markVpnDisconnected'
   | 'markVpnError'
+  | 'setBackendProtection'
 >;
 
 /** How a verified tunnel is kept up. */
@@ -184,10 +186,17 @@ export class VpnService {
   /** The host is replacing the tunnel for a failover: its "onStopTunnel" ends no redial. */
   private _replacing = false;
   private _initialized = false;
+  /** Protected backend sockets while the host guards and no tunnel carries traffic. */
+  private readonly _backend: BackendRoute;
 
   private constructor(private readonly deps: VpnServiceDeps) {
     this._policy = deps.redial ?? defaultRedialPolicy;
     this._failover = deps.failover ?? { next: async () => null };
+    this._backend = new BackendRoute({
+      setProtection: (protect) => this.deps.core.setBackendProtection({ protect }),
+      holdSocketProtection: () => this.holdSocketProtection(),
+      log: deps.log,
+    });
   }
 
   /** Where a lost server fails over to from now on (the host sets it once the latency
@@ -242,6 +251,8 @@ export class VpnService {
     this._connectedAt = null;
     this._lastError = null;
     this._updateStatus(VpnConnectionStatus.connecting);
+    // The host blocks from here on; a host that refuses has taken its block away again.
+    this._backend.setGuarded(true);
     try {
       const config = this.deps.core.parseVlessUrl({ url: vlessUrl });
       const reply = await this.deps.channel.invokeMethod('connect', {
@@ -259,6 +270,7 @@ export class VpnService {
       // The screen may show nothing (a failure without text, or one it keeps quiet about):
       // the log always says why.
       this.deps.log(`VpnService: Connect failed: ${failureText(e)}`);
+      this._backend.setGuarded(false);
       this._updateStatus(VpnConnectionStatus.error);
       return false;
     }
@@ -303,6 +315,7 @@ export class VpnService {
         clearTimeout(timer);
       }
     } finally {
+      this._backend.setGuarded(false);
       this._stopSocketProtectionPolling();
       this._protectionHolds = 0;
       this._endProtectionLoop();
@@ -365,6 +378,9 @@ export class VpnService {
     switch (method) {
       case 'onStatusChanged': {
         if (typeof args !== 'string') throw badArgument('status must be a text');
+        // Heard even in the sticky error: the host's block is gone.
+        if (args === 'disconnected') this._backend.setGuarded(false);
+        else if (args === 'connecting') this._backend.setGuarded(true);
         this._updateStatus(VpnService._parseStatus(args));
         return null;
       }
@@ -386,6 +402,7 @@ export class VpnService {
         this.deps.log(`VpnService: Starting Norv tunnel with fd=${fd}`);
         this._startSocketProtectionPolling();
         this._session = { fd, target };
+        this._backend.setCarrying(true);
         const waiting = this._awaitSession;
         this._awaitSession = null;
         // A redial that asked for this tunnel (on another server) runs it itself.
@@ -410,6 +427,7 @@ export class VpnService {
       case 'onStopTunnel': {
         this.deps.log('VpnService: Stopping Norv tunnel');
         this._session = null;
+        this._backend.setCarrying(false);
         if (!this._replacing) {
           this._epoch++;
           this._wake?.();
@@ -475,6 +493,7 @@ export class VpnService {
 
   private _verified(run: TunnelRun): void {
     run.verified = true;
+    this._backend.setCarrying(true);
     this._connectedAt ??= new Date();
     this._updateStatus(VpnConnectionStatus.connected);
     void this._tellHost('connected');
@@ -503,6 +522,10 @@ export class VpnService {
   /** "setTunnelState" on the host: it blocks traffic while the tunnel redials. An older host
    * that does not know the method is fine. */
   private async _tellHost(state: 'connected' | 'reconnecting' | 'lost'): Promise<void> {
+    // Protected before the host blocks: a protected socket dialled while the host still lets
+    // the tunnel's traffic through only waits for the block, an unprotected one would wait in
+    // a tunnel that no longer carries anything.
+    if (state !== 'connected') this._backend.setCarrying(false);
     try {
       await this.deps.channel.invokeMethod('setTunnelState', state);
     } catch (e) {

@@ -91,6 +91,7 @@ class ScriptedCore {
       markVpnConnected: async () => undefined,
       markVpnDisconnected: async () => undefined,
       markVpnError: async () => undefined,
+      setBackendProtection: async () => undefined,
     } as VpnCore;
   }
 }

@@ -1,12 +1,16 @@
 // A small JSON-over-HTTP(S) client for the backend: one request at a time per call, connect and
 // whole-request deadlines, a cap on the response size. Every failure becomes a BackendFailure
-// whose message a person can read; the technical detail goes to the debug log.
+// whose message a person can read; the technical detail goes to the debug log. While the app
+// has protection on (see backend_route.ts), each call's connection is dialled protected.
 
 import http from 'node:http';
 import https from 'node:https';
-import type { Socket } from 'node:net';
+import { isIP, type Socket } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import { type CoreConfig, joinUrl } from '../config';
 import { OpError } from '../ops';
+import type { Dialer } from '../tunnel/outbound';
+import { backendDialer } from './backend_route';
 import { coreLog } from './log';
 import { MSG } from './messages';
 
@@ -67,16 +71,25 @@ export function sendJson(cfg: Limits, req: HttpRequest): Promise<HttpAnswer> {
     headers['content-length'] = String(payload.length);
   }
   if (req.token) headers.authorization = `Bearer ${req.token}`;
+  let dial: Dialer | null;
+  try {
+    dial = backendDialer(cfg.connectTimeoutMs);
+  } catch (e) {
+    coreLog(`${what} failed: no protected socket: ${e instanceof Error ? e.message : String(e)}`);
+    return Promise.reject(new BackendFailure(MSG.noConnection, 'network'));
+  }
 
   return new Promise<HttpAnswer>((resolve, reject) => {
     let settled = false;
     let connectTimer: NodeJS.Timeout | undefined;
+    const dialing = new AbortController();
     const fail = (failure: BackendFailure, detail: string) => {
       if (settled) return;
       settled = true;
       clearTimeout(connectTimer);
       clearTimeout(wholeTimer);
       coreLog(`${what} failed: ${detail}`);
+      dialing.abort(new Error(detail));
       request.destroy();
       reject(failure);
     };
@@ -88,8 +101,21 @@ export function sendJson(cfg: Limits, req: HttpRequest): Promise<HttpAnswer> {
       resolve(answer);
     };
 
-    const transport = url.protocol === 'https:' ? https : http;
-    const request = transport.request(url, { method: req.method, headers, agent: false });
+    const secure = url.protocol === 'https:';
+    const transport = secure ? https : http;
+    const request = transport.request(
+      url,
+      dial
+        ? // No agent: the request takes the connection made here (the dialler has its own
+          // connect deadline).
+          {
+            method: req.method,
+            headers,
+            agent: undefined,
+            createConnection: dialedConnection(dial, url, secure, dialing.signal),
+          }
+        : { method: req.method, headers, agent: false },
+    );
 
     const wholeTimer = setTimeout(
       () =>
@@ -100,7 +126,7 @@ export function sendJson(cfg: Limits, req: HttpRequest): Promise<HttpAnswer> {
       cfg.requestTimeoutMs,
     );
     request.on('socket', (socket: Socket) => {
-      if (!socket.connecting) return;
+      if (dial || !socket.connecting) return;
       connectTimer = setTimeout(
         () =>
           fail(
@@ -160,4 +186,28 @@ export function sendJson(cfg: Limits, req: HttpRequest): Promise<HttpAnswer> {
     });
     request.end(payload);
   });
+}
+
+type CreateConnection = NonNullable<http.RequestOptions['createConnection']>;
+
+/** Connections for a request over `dial`: the TCP connection first, then TLS over it for
+ * https, with the same name check as the plain path. */
+function dialedConnection(
+  dial: Dialer,
+  url: URL,
+  secure: boolean,
+  signal: AbortSignal,
+): CreateConnection {
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  const port = Number(url.port || (secure ? 443 : 80));
+  return (_options, done) => {
+    dial(host, port, signal).then(
+      (socket) => {
+        if (!secure) return done(null, socket);
+        done(null, tlsConnect({ socket, servername: isIP(host) ? undefined : host }));
+      },
+      (e: Error) => done(e, undefined as unknown as Socket),
+    );
+    return undefined;
+  };
 }

@@ -2,6 +2,7 @@
 
 import { coreConfig } from '../config';
 import type { AsyncHandlers, SyncHandlers } from '../ops';
+import { setBackendProtection } from './backend_route';
 import * as session from './session';
 
 export { resetSession } from './session';
@@ -26,6 +27,10 @@ export const asyncHandlers: AsyncHandlers = {
   markVpnConnected: () => status({ status: 'connected' }),
   markVpnDisconnected: () => status({ status: 'disconnected' }),
   markVpnError: (a) => status({ status: 'error', error: a.error }),
+  setBackendProtection: (a) => {
+    setBackendProtection(a.protect);
+    return Promise.resolve(undefined);
+  },
 };
 
 export const syncHandlers: SyncHandlers = {

@@ -168,6 +168,7 @@ export const opLayouts: { readonly [K in OpName]: OpLayout } = {
     ],
     result: recordLayouts.LatencyResult,
   },
+  setBackendProtection: { args: [['protect', 'bool']], result: null },
   waitPendingSocketFd: { args: [['timeoutMs', 'i32']], result: 'i32' },
 };
 

@@ -182,6 +182,9 @@ export class NorvLibApiImpl extends NorvLibApiImplPlatform implements NorvLibApi
   measureLatency(args: { vlessUrl: string; timeoutMs: number }): Promise<LatencyResult> {
     return this.callAsync('measureLatency', args);
   }
+  setBackendProtection(args: { protect: boolean }): Promise<undefined> {
+    return this.callAsync('setBackendProtection', args);
+  }
   waitPendingSocketFd(args: { timeoutMs: number }): Promise<number> {
     return this.callAsync('waitPendingSocketFd', args);
   }

@@ -314,6 +314,15 @@ export const operations = {
     writeResult: (w, v) => v.encode(w),
     readResult: (r) => LatencyResult.decode(r),
   }),
+  setBackendProtection: op<{ protect: boolean }, undefined, 'async'>({
+    id: 61,
+    name: 'setBackendProtection',
+    mode: 'async',
+    textError: false,
+    writeArgs: (w, a) => w.bool(a.protect),
+    readArgs: (r) => ({ protect: r.bool() }),
+    ...noResult,
+  }),
   waitPendingSocketFd: op<{ timeoutMs: number }, number, 'async'>({
     id: 60,
     name: 'waitPendingSocketFd',

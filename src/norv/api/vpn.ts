@@ -19,6 +19,7 @@ export const vpnOperations = [
   'getPendingSocketFd',
   'clearPendingSocketFd',
   'waitPendingSocketFd',
+  'setBackendProtection',
 ] as const satisfies readonly (keyof NorvLibApi)[];
 
 export type VpnApi = Pick<NorvLibApi, (typeof vpnOperations)[number]>;
