@@ -24,9 +24,9 @@ import { channelErrorCodes } from '../channel/mux';
 import { VpnConnectionStatus } from '../models/connection_state';
 import type { NorvLibApi } from '../norv/api/norv_lib_api';
 import type { TunnelTarget } from '../norv/api/operations';
+import { BackendRoute } from './backend_route';
 import { bound } from './bindings';
 import { BroadcastController, type EventStream } from './broadcast';
-import { BackendRoute } from './backend_route';
 import { type DebugLog, debugPrint, debugVerbose, failureText } from './debug_log';
 import { catalogueFailover, type FailoverSource, type ServerRef } from './server_failover';
 

@@ -204,7 +204,8 @@ function dialedConnection(
     dial(host, port, signal).then(
       (socket) => {
         if (!secure) return done(null, socket);
-        done(null, tlsConnect({ socket, servername: isIP(host) ? undefined : host }));
+        // `host` is what the certificate is checked against; a name is also sent as SNI.
+        done(null, tlsConnect({ socket, host, servername: isIP(host) ? undefined : host }));
       },
       (e: Error) => done(e, undefined as unknown as Socket),
     );
