@@ -358,6 +358,28 @@ describe('VpnService connect and disconnect', () => {
     },
   );
 
+  it('protects the backend sockets from connect until the host refuses or reports disconnected', async () => {
+    const refused = await setup({
+      connect: () => {
+        throw new PlatformException('permission_denied', 'Нет прав на VPN');
+      },
+    });
+    await refused.service.connect('vless://link');
+    await settle();
+    expect(refused.core.backendProtected).toEqual([true, false]);
+
+    // Blocked after a loss (error sticks), until the host takes its block away.
+    const lost = await setup({ connect: () => true });
+    await lost.service.connect('vless://link');
+    await lost.host.invokeMethod('onStatusChanged', 'error');
+    await settle();
+    expect(lost.core.backendProtected).toEqual([true]);
+    expect(lost.core.waits).toBeGreaterThan(0);
+    await lost.host.invokeMethod('onStatusChanged', 'disconnected');
+    await settle();
+    expect(lost.core.backendProtected).toEqual([true, false]);
+  });
+
   it('clears the last error when a new connect starts', async () => {
     let fail = true;
     const { service } = await setup({
@@ -710,6 +732,26 @@ describe('VpnService keeps a verified tunnel up', () => {
     expect(c.service.connectedAt).toBe(c.since);
     const told = c.hostCalls.filter(([m]) => m === 'setTunnelState').map(([, a]) => a);
     expect(told).toEqual(['connected', 'reconnecting', 'connected']);
+  });
+
+  it('protects the backend sockets while the host blocks and no tunnel carries traffic', async () => {
+    const c = await connected();
+    // connect: the host blocks; onStartTunnel: traffic goes into the TUN again.
+    expect(c.core.backendProtected).toEqual([true, false]);
+    c.core.verify.mockRejectedValue(new Error('сервер не отвечает'));
+    c.core.failTunnel(new Error('Потеряна связь с сервером'));
+    await vi.advanceTimersByTimeAsync(50);
+    // Redialling: protected, and so is the failover's catalogue call below.
+    expect(c.core.backendProtected).toEqual([true, false, true]);
+    for (let i = 0; i < 200 && c.hostCalls.filter(([m]) => m === 'connect').length < 2; i++) {
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    expect(c.failoverAsked).toEqual([1]);
+    // The next server's tunnel is handed over (traffic into the TUN), then verified.
+    c.core.verify.mockResolvedValue(9n);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(c.service.status).toBe(S.connected);
+    expect(c.core.backendProtected).toEqual([true, false, true, false]);
   });
 
   it('redials after a network change; failures while offline never fail over, and the return of the network redials at once', async () => {
