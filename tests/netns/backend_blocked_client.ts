@@ -11,7 +11,7 @@ import {
   PendingSocketSlot,
   peekPendingSocket,
 } from '../../src/core/pending_socket';
-import { setBackendProtection, useBackendSlot } from '../../src/core/session/backend_route';
+import { setBackendProtection, setBackendSlot } from '../../src/core/session/backend_route';
 import {
   getServers,
   initBackend,
@@ -23,7 +23,7 @@ import { setSocketMark } from '../../src/host/platform/sys/sockopt';
 const [protect, mark, key, storagePath] = process.argv.slice(2);
 const sab = createPendingSocketBuffer();
 const slot = new PendingSocketSlot(sab);
-useBackendSlot(slot);
+setBackendSlot(slot);
 setBackendProtection(protect === '1');
 
 let marked = 0;

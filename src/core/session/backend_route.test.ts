@@ -16,7 +16,7 @@ import {
   PendingSocketSlot,
   peekPendingSocket,
 } from '../pending_socket';
-import { setBackendProtection, useBackendSlot } from './backend_route';
+import { setBackendProtection, setBackendSlot } from './backend_route';
 import { sendJson } from './http_client';
 import { MSG } from './messages';
 
@@ -25,7 +25,7 @@ const dir = mkdtempSync(join(tmpdir(), 'zelkor-route-'));
 
 afterEach(() => {
   setBackendProtection(false);
-  useBackendSlot(null);
+  setBackendSlot(null);
   for (const s of servers.splice(0)) {
     s.closeAllConnections();
     s.close();
@@ -64,7 +64,7 @@ describe('backend calls over protected sockets', () => {
     server.on('connection', () => accepted++);
     const cfg = limits(`http://127.0.0.1:${await listen(server)}`);
     const sab = createPendingSocketBuffer();
-    useBackendSlot(new PendingSocketSlot(sab));
+    setBackendSlot(new PendingSocketSlot(sab));
 
     setBackendProtection(true);
     const call = sendJson(cfg, {
@@ -89,7 +89,7 @@ describe('backend calls over protected sockets', () => {
 
   it('fail readably when nobody protects the socket, and check TLS over a protected one', async () => {
     const sab = createPendingSocketBuffer();
-    useBackendSlot(new PendingSocketSlot(sab));
+    setBackendSlot(new PendingSocketSlot(sab));
     setBackendProtection(true);
 
     const port = await listen(createServer((_req, res) => res.end('{}')));

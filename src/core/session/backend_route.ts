@@ -19,7 +19,7 @@ export function setBackendProtection(on: boolean): void {
 }
 
 /** For tests: the slot the protected sockets go through, instead of the worker's. */
-export function useBackendSlot(slot: PendingSocketSlot | null): void {
+export function setBackendSlot(slot: PendingSocketSlot | null): void {
   slotOverride = slot;
 }
 
