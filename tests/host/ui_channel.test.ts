@@ -282,6 +282,7 @@ describe('channels', () => {
       'markVpnConnected',
       'markVpnDisconnected',
       'markVpnError',
+      'setBackendProtection',
       'parseVlessUrl',
       'initApp',
       'constructor',
