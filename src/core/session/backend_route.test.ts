@@ -10,6 +10,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { encodeRequest, operations } from '../../norv/api/operations';
+import { decodeReply } from '../../norv/frame';
+import { createDispatcher } from '../dispatcher_tables';
 import {
   clearPendingSocket,
   createPendingSocketBuffer,
@@ -66,7 +69,13 @@ describe('backend calls over protected sockets', () => {
     const sab = createPendingSocketBuffer();
     setBackendSlot(new PendingSocketSlot(sab));
 
-    setBackendProtection(true);
+    // Switched the way the app switches it: through the core's operation table.
+    const op = operations.setBackendProtection;
+    const reply = await createDispatcher().runAsync(
+      op.id,
+      encodeRequest('setBackendProtection', { protect: true }),
+    );
+    expect(decodeReply(op, reply)).toBeUndefined();
     const call = sendJson(cfg, {
       method: 'GET',
       path: '/v1/servers',
