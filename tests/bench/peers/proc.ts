@@ -189,7 +189,15 @@ export function peakMemoryBytes(pid: number): number {
 /** Context switches (voluntary and not) of each thread of a process, by thread id. */
 export function threadSwitches(pid: number): Map<string, number> {
   const out = new Map<string, number>();
-  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+  let tids: string[];
+  try {
+    tids = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    // The process is gone: it has no threads to count, and the caller's check of its processes
+    // says why.
+    return out;
+  }
+  for (const tid of tids) {
     try {
       out.set(tid, parseStatusSwitches(readFileSync(`/proc/${pid}/task/${tid}/status`, 'utf8')));
     } catch {
