@@ -2,7 +2,8 @@
 // asks for a push token with its own secret, then holds one Server-Sent Events stream that
 // carries its messages (resumable by Last-Event-ID), token rotations and heartbeats. Messages
 // queued by another process (the notify command) are noticed through the database folder's
-// change events, not by polling.
+// change events; a slow look every 10 s (every 2 s where the system gives no change events, as
+// when its inotify instances run out) catches what they miss.
 
 import { type FSWatcher, watch } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -38,6 +39,7 @@ export function createPushApi(store: PushStore, opts: PushApiOptions) {
   const streams = new Set<OpenStream>();
   let heartbeat: ReturnType<typeof setInterval> | null = null;
   let watcher: FSWatcher | null = null;
+  let sweep: ReturnType<typeof setInterval> | null = null;
   let flushQueued = false;
 
   function write(s: OpenStream, text: string): void {
@@ -75,13 +77,23 @@ export function createPushApi(store: PushStore, opts: PushApiOptions) {
     }, opts.heartbeatSec * 1000);
     if (!watcher && opts.watchDir) {
       try {
-        // Another process's message or rotation request: a read per open stream tells.
-        watcher = watch(opts.watchDir, { persistent: false }, () => flush());
-        watcher.on('error', () => {});
+        // Another process's message or rotation request: a read per open stream tells. The
+        // event may come while the writer has not yet committed, so a second read follows.
+        watcher = watch(opts.watchDir, { persistent: false }, () => {
+          flush();
+          setTimeout(flush, 250).unref();
+        });
+        watcher.on('error', () => {
+          watcher?.close();
+          watcher = null;
+        });
       } catch {
-        // No change events on this file system: messages from other processes arrive when the
-        // client reconnects.
+        // No change events here: the look below comes more often.
       }
+    }
+    if (!sweep && opts.watchDir) {
+      sweep = setInterval(() => flush(), watcher ? 10_000 : 2_000);
+      sweep.unref();
     }
   }
 
@@ -89,6 +101,8 @@ export function createPushApi(store: PushStore, opts: PushApiOptions) {
     if (streams.size > 0) return;
     if (heartbeat) clearInterval(heartbeat);
     heartbeat = null;
+    if (sweep) clearInterval(sweep);
+    sweep = null;
     watcher?.close();
     watcher = null;
   }
