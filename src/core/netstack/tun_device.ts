@@ -22,6 +22,10 @@ import {
 } from './sys';
 
 const DRAIN_BATCH = 64;
+/** Bytes one turn reads at most before the event loop serves the flows' sockets: the rest stays
+ * queued in the kernel, and the poller reports the descriptor readable again on the next turn.
+ * A bulk upload then cannot hold another flow's reply for more than this much work. */
+const DRAIN_BYTES = 256 * 1024;
 /** Packets are read straight into slabs of this size, one after another, and handed on as views
  * of them: no buffer per packet and no copy. The stack may keep a view for as long as the
  * packet's bytes wait in a buffer of a flow; a slab goes once nothing refers to it. */
@@ -154,7 +158,7 @@ export class TunDevice implements PacketDevice {
             buffer: () => this.readRoom(),
             callback: (n: number) => {
               if (n > 0) this.deliver(onPacket, this.takeRead(n));
-              this.drain(onPacket);
+              this.drain(onPacket, Math.max(0, n));
               return true;
             },
           },
@@ -171,12 +175,14 @@ export class TunDevice implements PacketDevice {
   /** libuv hands over one packet per wake-up (a read that does not fill its buffer ends its
    * turn); the rest of what is queued is read here, so that one batch of packets is handled, and
    * acknowledged, together. */
-  private drain(onPacket: (p: Uint8Array, trusted: boolean) => void): void {
-    for (let i = 0; i < DRAIN_BATCH && !this.closed; i++) {
+  private drain(onPacket: (p: Uint8Array, trusted: boolean) => void, first: number): void {
+    let bytes = first;
+    for (let i = 0; i < DRAIN_BATCH && bytes < DRAIN_BYTES && !this.closed; i++) {
       // Not fs.readSync: an empty queue, which ends every drain, would cost a thrown error.
       const n = readInto(this.fd, this.readRoom());
       // EAGAIN: the queue is empty; anything else surfaces on the stream's next read.
       if (n <= 0) return;
+      bytes += n;
       this.deliver(onPacket, this.takeRead(n));
     }
   }

@@ -5,6 +5,30 @@ import type { Duplex } from 'node:stream';
 import { TcpStream } from '../netstack/tcp_conn';
 import type { Meter } from './meter';
 
+/** Bytes from the servers passed on towards the device in one turn of the event loop, all flows
+ * together. A flow that goes on past it waits for the next turn, so that a bulk download cannot
+ * hold another flow's reply behind a long run of its own reads. */
+const TURN_BYTES = 256 * 1024;
+let turnBytes = 0;
+let turnQueued = false;
+const waitingForTurn: Array<() => void> = [];
+
+function nextTurn(): void {
+  turnQueued = false;
+  turnBytes = 0;
+  for (const go of waitingForTurn.splice(0)) go();
+}
+
+/** Counts `n` bytes against this turn; false when the flow must wait for the next one. */
+function spendTurn(n: number): boolean {
+  turnBytes += n;
+  if (!turnQueued) {
+    turnQueued = true;
+    setImmediate(nextTurn);
+  }
+  return turnBytes < TURN_BYTES;
+}
+
 /** Relays until both sides are closed; a failure on one side aborts the other (the device sees
  * RST, the server a reset socket). Resolves once both are gone. */
 export function relayTcp(device: Duplex, remote: Duplex, meter: Meter): Promise<void> {
@@ -44,11 +68,32 @@ export function relayTcp(device: Duplex, remote: Duplex, meter: Meter): Promise<
     // queue's worth (and its socket buffer) in between.
     const countsDelivery = device instanceof TcpStream;
     if (countsDelivery) device.onDelivered = (n) => meter.fromServer(n);
+    // The server's side pauses while the device's queue is full or the turn's share is spent,
+    // and goes on once neither holds it.
+    let deviceFull = false;
+    let turnSpent = false;
+    const resumeRemote = () => {
+      if (!deviceFull && !turnSpent && !remote.destroyed) remote.resume();
+    };
     remote.on('data', (chunk: Buffer) => {
       if (!countsDelivery) meter.fromServer(chunk.length);
-      if (!device.write(chunk)) remote.pause();
+      if (!device.write(chunk)) {
+        deviceFull = true;
+        remote.pause();
+      }
+      if (!spendTurn(chunk.length) && !turnSpent) {
+        turnSpent = true;
+        remote.pause();
+        waitingForTurn.push(() => {
+          turnSpent = false;
+          resumeRemote();
+        });
+      }
     });
-    device.on('drain', () => remote.resume());
+    device.on('drain', () => {
+      deviceFull = false;
+      resumeRemote();
+    });
     remote.on('end', () => {
       if (!device.destroyed) device.end();
     });
