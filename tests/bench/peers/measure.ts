@@ -37,6 +37,11 @@ export const defaultOptions = (): MeasureOptions => ({
   requests: Number(process.env.BENCH_REQUESTS) || 500,
 });
 
+/** Parallel flows of the throughput rows (iperf3 takes at most 128 in one run). */
+const FLOW_COUNTS = [1, 8, 64];
+const LOADED_SECONDS = 8;
+const LOADED_REQUESTS = 200;
+
 export const WAKE_UPS_METRIC = 'wake-ups, idle connected (client)';
 
 /** What the echo probe prints (see rr_probe.ts): sorted microseconds. */
@@ -76,7 +81,7 @@ export function probeRows(
   );
 }
 
-async function probe(p: PathUnderTest, count: number): Promise<ProbeResult> {
+async function probe(p: PathUnderTest, count: number, settle?: number): Promise<ProbeResult> {
   const r = await runIn(
     p.ns,
     process.execPath,
@@ -89,6 +94,7 @@ async function probe(p: PathUnderTest, count: number): Promise<ProbeResult> {
       String(p.echo.port),
       String(count),
       '64',
+      ...(settle === undefined ? [] : [String(settle)]),
     ],
     { timeoutMs: 40_000, cwd: REPO_ROOT },
   );
@@ -186,7 +192,7 @@ export async function measurePath(p: PathUnderTest, opts: MeasureOptions): Promi
 
   const cpuBefore = { c: totalCpu(p.clientSide), s: totalCpu(p.serverSide) };
   let bytes = 0;
-  for (const flows of [1, 8]) {
+  for (const flows of FLOW_COUNTS) {
     for (const reverse of [false, true]) {
       const res = await runIperf(p.ns, p.iperf.host, p.iperf.port, {
         flows,
@@ -201,6 +207,27 @@ export async function measurePath(p: PathUnderTest, opts: MeasureOptions): Promi
       row(name, res.bitsPerSecond / 1e6, 'Mbit/s');
       checkAlive(p);
     }
+  }
+  // A second flow's requests while one bulk flow runs each way: what a page feels beside a
+  // download. The probe starts once the bulk flow has been going for a second.
+  for (const reverse of [false, true]) {
+    const bulk = runIperf(p.ns, p.iperf.host, p.iperf.port, {
+      flows: 1,
+      reverse,
+      seconds: LOADED_SECONDS,
+    });
+    const rr = await sleep(1_000).then(() => probe(p, LOADED_REQUESTS, 0));
+    const res = await bulk;
+    bytes += res.bytes;
+    const ms = (q: number) =>
+      rr.requestUs[Math.min(rr.requestUs.length - 1, Math.floor(q * rr.requestUs.length))] / 1000;
+    row(
+      `request latency beside 1 bulk flow ${reverse ? 'down' : 'up'}`,
+      ms(0.5),
+      'ms',
+      `median of ${rr.requestUs.length} 64-byte round trips on a second connection while iperf3 ran one flow (${(res.bitsPerSecond / 1e6).toFixed(0)} Mbit/s), p90 ${ms(0.9).toFixed(3)} ms`,
+    );
+    checkAlive(p);
   }
   const gb = bytes / 1e9;
   if (p.clientSide.length > 0) {

@@ -2,7 +2,7 @@
  * Small TCP request/response probe, run inside a bench namespace.
  *
  *   rr_probe.ts server PORT
- *   rr_probe.ts client HOST PORT COUNT SIZE
+ *   rr_probe.ts client HOST PORT COUNT SIZE [SETTLE]
  *
  * The server echoes every byte. The client prints one JSON line, each list sorted microseconds:
  * - `coldUs`: the first COUNT round trips of SIZE bytes on a fresh kept-open connection;
@@ -62,7 +62,13 @@ function micros(start: bigint): number {
   return Number(process.hrtime.bigint() - start) / 1000;
 }
 
-async function probe(host: string, port: number, count: number, size: number): Promise<void> {
+async function probe(
+  host: string,
+  port: number,
+  count: number,
+  size: number,
+  settleCount = SETTLE,
+): Promise<void> {
   const payload = Buffer.alloc(size, 0x5a);
   const sock = await open(host, port);
   for (let i = 0; i < WARMUP; i++) await roundTrip(sock, payload);
@@ -78,7 +84,7 @@ async function probe(host: string, port: number, count: number, size: number): P
   const coldUs = await timed(count);
   const settleEnd = Date.now() + SETTLE_MS;
   let settled = 0;
-  for (; settled < SETTLE && Date.now() < settleEnd; settled++) await roundTrip(sock, payload);
+  for (; settled < settleCount && Date.now() < settleEnd; settled++) await roundTrip(sock, payload);
   const requestUs = await timed(count);
   sock.destroy();
 
@@ -101,12 +107,12 @@ const [mode, ...rest] = process.argv.slice(2);
 if (mode === 'server') {
   serve(Number(rest[0]));
 } else if (mode === 'client') {
-  const [host, port, count, size] = rest;
+  const [host, port, count, size, settle] = rest;
   const timer = setTimeout(() => {
     process.stderr.write(`no reply within ${DEADLINE_MS} ms\n`);
     process.exit(2);
   }, DEADLINE_MS);
-  probe(host, Number(port), Number(count), Number(size)).then(
+  probe(host, Number(port), Number(count), Number(size), settle ? Number(settle) : SETTLE).then(
     () => {
       clearTimeout(timer);
       process.exit(0);
@@ -117,6 +123,6 @@ if (mode === 'server') {
     },
   );
 } else {
-  process.stderr.write('usage: rr_probe.ts server PORT | client HOST PORT COUNT SIZE\n');
+  process.stderr.write('usage: rr_probe.ts server PORT | client HOST PORT COUNT SIZE [SETTLE]\n');
   process.exit(64);
 }
