@@ -32,6 +32,15 @@ describe('prepared client key shares', () => {
     }
   });
 
+  it('makes a few shares at once and the rest of the stock in the background', () => {
+    vi.useFakeTimers();
+    const group = GROUP.x25519;
+    prepareClientShares([group], 2);
+    expect(preparedShareCount(group)).toBe(2);
+    vi.runAllTimers();
+    expect(preparedShareCount(group)).toBe(SHARES_KEPT);
+  });
+
   it('refills after handshakes pause, with shares no one has seen', () => {
     vi.useFakeTimers();
     const group = GROUP.x25519;

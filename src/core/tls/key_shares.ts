@@ -6,8 +6,9 @@
 
 import { type ClientShare, makeClientShare } from './crypto';
 
-/** Prepared shares kept per group. */
-export const SHARES_KEPT = 2;
+/** Prepared shares kept per group: enough for a burst of new flows (a page opening its
+ * connections) to find every share made ahead, the refill working only once it has passed. */
+export const SHARES_KEPT = 16;
 /** How long after the last share was taken the refill starts. */
 const REFILL_QUIET_MS = 100;
 
@@ -27,12 +28,20 @@ export function takeClientShare(group: number): ClientShare {
 }
 
 /** Fills the store now for `groups`, or for every group asked for so far (at start-up, before
- * the first real handshake). */
-export function prepareClientShares(groups: readonly number[] = [...ready.keys()]): void {
+ * the first real handshake), with `now` shares each; the rest follow in the background, one
+ * per turn of the event loop. */
+export function prepareClientShares(
+  groups: readonly number[] = [...ready.keys()],
+  now = SHARES_KEPT,
+): void {
   for (const g of groups) {
     const list = ready.get(g) ?? [];
     ready.set(g, list);
-    while (list.length < SHARES_KEPT) list.push(makeClientShare(g));
+    while (list.length < Math.min(now, SHARES_KEPT)) list.push(makeClientShare(g));
+  }
+  if (now < SHARES_KEPT && !refillTimer && !refillStep) {
+    refillStep = setImmediate(refillOne);
+    refillStep.unref();
   }
 }
 

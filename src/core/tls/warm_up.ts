@@ -78,7 +78,9 @@ export function scheduleTlsWarmUp(o: { prepareShares?: boolean } = {}): void {
       return;
     }
     if (--left > 0 && performance.now() - started < BUDGET_MS) setImmediate(round).unref();
-    else if (o.prepareShares) setImmediate(() => prepareClientShares()).unref();
+    // Two shares per group at once, for the connect's own handshakes; the rest of the stock is
+    // made in the background.
+    else if (o.prepareShares) setImmediate(() => prepareClientShares(undefined, 2)).unref();
   };
   setImmediate(round).unref();
 }
