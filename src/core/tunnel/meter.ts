@@ -8,15 +8,25 @@ const U64 = 64;
 export class Meter {
   private sent = 0;
   private received = 0;
+  /** Called once, then forgotten, when the next byte is counted either way. */
+  onTraffic: (() => void) | null = null;
 
   /** Bytes from the device towards the server. */
   toServer(n: number): void {
     this.sent += n;
+    if (this.onTraffic !== null) this.moved();
   }
 
   /** Bytes from the server that reached the device (TCP: as the device acknowledges them). */
   fromServer(n: number): void {
     this.received += n;
+    if (this.onTraffic !== null) this.moved();
+  }
+
+  private moved(): void {
+    const f = this.onTraffic;
+    this.onTraffic = null;
+    f?.();
   }
 
   snapshot(): VpnStats {

@@ -88,6 +88,10 @@ async function startTunnel(args: TunnelTarget & { fd: number }): Promise<undefin
         const s = tunnel?.stats();
         return { sent: Number(s?.bytesSent ?? 0n), received: Number(s?.bytesReceived ?? 0n) };
       },
+      onTraffic: (wake) => {
+        if (tunnel) tunnel.meter.onTraffic = wake;
+        else wake();
+      },
     },
     settings.health,
   );

@@ -90,6 +90,43 @@ describe('tunnel health', () => {
     r.health.stop();
   });
 
+  it('reads nothing while nothing moves, wakes on the next byte and keeps the minute keepalive', async () => {
+    const totals = { sent: 0, received: 0 };
+    let reads = 0;
+    let probes = 0;
+    let wake: (() => void) | null = null;
+    const health = watchTunnelHealth(
+      {
+        dial: async () => new Socket(),
+        totals: () => {
+          reads++;
+          return { ...totals };
+        },
+        probe: async () => {
+          probes++;
+        },
+        onTraffic: (w) => {
+          wake = w;
+        },
+      },
+      { sampleMs: 500, stallMs: 3000, idleMs: 60_000 },
+    );
+    await vi.advanceTimersByTimeAsync(10_000);
+    const quietReads = reads;
+    expect(quietReads).toBeLessThanOrEqual(2); // one look, then parked
+    // The device sends and nothing comes back: sampling resumes and the stall is checked.
+    totals.sent = 100;
+    (wake as unknown as () => void)();
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(reads).toBeGreaterThan(quietReads + 4);
+    expect(probes).toBe(1);
+    // Quiet again: the keepalive probe still comes about a minute after the last check.
+    const afterStall = probes;
+    await vi.advanceTimersByTimeAsync(62_000);
+    expect(probes).toBe(afterStall + 1);
+    health.stop();
+  });
+
   it('checks after a failed dial or a broken connection, at most once per gap, and never after stop', async () => {
     const r = rig([false, false]);
     r.dialAnswers.push(false, false);

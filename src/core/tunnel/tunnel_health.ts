@@ -41,6 +41,9 @@ export interface TunnelHealthDeps {
   readonly totals: () => TrafficTotals;
   /** One request through the server to the probe address; rejects when it fails. */
   readonly probe: () => Promise<unknown>;
+  /** Calls `wake` once when the next byte moves either way. Given this, the counters are not
+   * read while nothing moves: a quiet tunnel costs one timer, for its keepalive check. */
+  readonly onTraffic?: (wake: () => void) => void;
 }
 
 export interface TunnelHealth {
@@ -99,7 +102,7 @@ export function watchTunnelHealth(
       }
       if (!stopped && why !== null) {
         stopped = true;
-        clearInterval(timer);
+        clearTimeout(timer);
         declare(why);
       }
       return false;
@@ -134,8 +137,41 @@ export function watchTunnelHealth(
     }
   }
 
-  const timer = setInterval(sample, sampleMs);
-  timer.unref?.();
+  // Samples every sampleMs while bytes move or a flow waits; parks once a sample finds nothing
+  // new and nothing waiting, until the next byte, with one timer for the keepalive check.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let parked = false;
+  const arm = (ms: number) => {
+    timer = setTimeout(step, Math.max(0, ms));
+    timer.unref?.();
+  };
+  const wake = () => {
+    if (stopped || !parked) return;
+    parked = false;
+    clearTimeout(timer);
+    arm(sampleMs);
+  };
+  function step(): void {
+    if (stopped) return;
+    if (parked) {
+      // The keepalive's time has come while nothing moved.
+      parked = false;
+      void check().finally(() => {
+        if (!stopped) arm(sampleMs);
+      });
+      return;
+    }
+    const before = seen;
+    sample();
+    const quiet =
+      seen.sent === before.sent && seen.received === before.received && waitingSince === null;
+    if (deps.onTraffic && quiet && !checking) {
+      parked = true;
+      arm(Math.max(lastReceived, lastCheck) + idleMs - now());
+      deps.onTraffic(wake);
+    } else arm(sampleMs);
+  }
+  arm(sampleMs);
 
   const failed = () => {
     if (!stopped && now() - lastDialCheck >= dialCheckGapMs) {
@@ -165,7 +201,7 @@ export function watchTunnelHealth(
     },
     stop: () => {
       stopped = true;
-      clearInterval(timer);
+      clearTimeout(timer);
     },
   };
 }
