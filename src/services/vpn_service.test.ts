@@ -591,6 +591,28 @@ describe('VpnService tunnel', () => {
     expect(core.waits - waitsBefore).toBe(1);
   });
 
+  it('clears nothing for a reply that comes back after its loop was stopped', async () => {
+    const replies: Array<ReturnType<typeof deferred<boolean>>> = [];
+    const { host, core, trace } = await setup({
+      protectSocket: () => {
+        const d = deferred<boolean>();
+        replies.push(d);
+        return d.promise;
+      },
+    });
+    await host.invokeMethod('onStartTunnel', startArgs);
+    core.pendingFd = 17;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(replies).toHaveLength(1);
+    await host.invokeMethod('onStopTunnel');
+    // The next tunnel's socket waits under the same number; only its own loop may clear it.
+    core.pendingFd = 17;
+    replies[0].resolve(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(trace).not.toContain('clearPendingSocketFd');
+    expect(core.pendingFd).toBe(17);
+  });
+
   it('replaces the protection loop on a second onStartTunnel instead of adding one', async () => {
     const { host, core, hostCalls } = await setup({ protectSocket: () => true });
     await host.invokeMethod('onStartTunnel', startArgs);

@@ -746,7 +746,7 @@ export class VpnService {
         // Looked at again after the wait below.
       }
       if (fd > 0) {
-        if (!(await this._protectPendingSocket(fd))) await wait(socketProtectionRetryMs);
+        if (!(await this._protectPendingSocket(fd, run))) await wait(socketProtectionRetryMs);
         continue;
       }
       const asked = Date.now();
@@ -767,11 +767,15 @@ export class VpnService {
   }
 
   /** Has one socket protected and, once it is, clears it in the core. */
-  private async _protectPendingSocket(fd: number): Promise<boolean> {
+  private async _protectPendingSocket(fd: number, run: { stopped: boolean }): Promise<boolean> {
     const { core, log, debug } = this.deps;
     try {
       debug(`VpnService: Protecting socket fd=${fd}`);
       if (await this.protectSocket(fd)) {
+        // A loop stopped meanwhile clears nothing: the core's last peek may now be its
+        // successor's, of another socket (the descriptor's number may even be the same), which
+        // only that loop has had protected.
+        if (run.stopped) return true;
         // The core clears the descriptor it showed last, and only while it is still pending.
         core.clearPendingSocketFd({});
         debug(`VpnService: Socket fd=${fd} protected successfully`);
