@@ -2,7 +2,7 @@
 // asks for a push token with its own secret, then holds one Server-Sent Events stream that
 // carries its messages (resumable by Last-Event-ID), token rotations and heartbeats. Messages
 // queued by another process (the notify command) are noticed through the database folder's
-// change events; a slow look every 10 s (every 2 s where the system gives no change events, as
+// change events; a slow look every 30 s (every 2 s where the system gives no change events, as
 // when its inotify instances run out) catches what they miss.
 
 import { type FSWatcher, watch } from 'node:fs';
@@ -92,7 +92,7 @@ export function createPushApi(store: PushStore, opts: PushApiOptions) {
       }
     }
     if (!sweep && opts.watchDir) {
-      sweep = setInterval(() => flush(), watcher ? 10_000 : 2_000);
+      sweep = setInterval(() => flush(), watcher ? 30_000 : 2_000);
       sweep.unref();
     }
   }

@@ -51,7 +51,7 @@ describe('log history', () => {
 });
 
 describe('traffic history', () => {
-  it('records bytes per second while running, and wakes every 5 s once quiet', async () => {
+  it('records bytes per second while running, and wakes every 15 s once quiet', async () => {
     vi.useFakeTimers();
     let down = 0n;
     let up = 0n;
@@ -75,15 +75,15 @@ describe('traffic history', () => {
     }
     expect(t.view().down).toEqual([1000, 3000, 0]);
     expect(t.view().up).toEqual([10, 30, 0]);
-    // Quiet: after ten silent seconds the samples come every five seconds, zeros filled in.
+    // Quiet: after ten silent seconds the samples come every fifteen seconds, zeros filled in.
     const before = reads;
-    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(40_000);
     expect(reads - before).toBeLessThan(15);
     expect(t.view().down.length).toBeGreaterThanOrEqual(30);
     const sum = () => t.view().down.reduce((a, b) => a + b, 0);
     const moved = sum();
     down += 5000n;
-    await vi.advanceTimersByTimeAsync(6000);
+    await vi.advanceTimersByTimeAsync(16_000);
     expect(sum() - moved).toBe(5000);
     t.stop();
     const stopped = reads;

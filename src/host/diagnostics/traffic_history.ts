@@ -1,11 +1,11 @@
 // Per-second traffic of the tunnel for the last ten minutes, from the core's counters: bytes
 // down and up in each second. It samples only while a tunnel runs, once a second while bytes
-// move and every five seconds once it has been quiet for ten, filling the quiet seconds with
+// move and every fifteen seconds once it has been quiet for ten, filling the quiet seconds with
 // zeros, so an idle tunnel costs few wake-ups. A new connection starts a new history.
 
 export const TRAFFIC_HISTORY_SECONDS = 600;
 const QUIET_AFTER = 10;
-const QUIET_STEP_S = 5;
+const QUIET_STEP_S = 15;
 
 export interface Counters {
   readonly down: bigint;
@@ -77,9 +77,16 @@ export class TrafficHistory {
       const seconds = Math.max(1, Math.round((t - this.lastAt) / 1000));
       const d = Number(c.down - this.last.down);
       const u = Number(c.up - this.last.up);
-      // Spread what moved over the seconds since the last sample (one, or the quiet step).
+      // Spread what moved over the seconds since the last sample (one, or the quiet step),
+      // the remainder in the last second, so the seconds add up to what moved.
+      const dPer = Math.floor(Math.max(0, d) / seconds);
+      const uPer = Math.floor(Math.max(0, u) / seconds);
       for (let i = 0; i < seconds; i++) {
-        this.push(Math.max(0, Math.round(d / seconds)), Math.max(0, Math.round(u / seconds)));
+        const last = i === seconds - 1;
+        this.push(
+          last ? Math.max(0, d) - dPer * (seconds - 1) : dPer,
+          last ? Math.max(0, u) - uPer * (seconds - 1) : uPer,
+        );
       }
       this.quiet = d === 0 && u === 0 ? this.quiet + seconds : 0;
       this.endsAt = t;
