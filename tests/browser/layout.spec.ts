@@ -233,6 +233,18 @@ for (const size of sizes) {
 /** The focused element shows a ring of at least 2 px that is not transparent. */
 async function expectFocusVisible(target: Locator, step: string): Promise<void> {
   await expect(target, step).toBeFocused();
+  // A page that has just opened may still be sliding in: judge the ring once it stands still.
+  await expect
+    .poll(
+      async () => {
+        const a = await target.boundingBox();
+        await target.page().waitForTimeout(60);
+        const b = await target.boundingBox();
+        return a !== null && b !== null && a.x === b.x && a.y === b.y;
+      },
+      { message: `${step}: the control stops moving`, timeout: 5_000 },
+    )
+    .toBe(true);
   const ring = await target.evaluate((el) => {
     const s = getComputedStyle(el);
     const width = Number.parseFloat(s.outlineWidth);
