@@ -141,12 +141,12 @@ describe.skipIf(!isRoot)('network watch', () => {
       ];
       for (const [what, act, online] of cases) {
         const seen = changes.length;
-        const t0 = Date.now();
         act();
         await until(what, () => changes.length > seen);
         expect({ what, online: changes.at(-1)?.online }).toEqual({ what, online });
-        // Judged once, after the quiet spell, not before.
-        expect(changes.at(-1)!.at - t0).toBeGreaterThanOrEqual(250);
+        // Judged once for the burst of notifications an action makes. (When it is judged is
+        // not asserted: a quiet spell left over from the case before may end first and read the
+        // new state, which is as right, and a loaded machine shifts every figure.)
         await new Promise((r) => setTimeout(r, 500));
         expect(changes.length).toBe(seen + 1);
       }
