@@ -19,7 +19,12 @@ export interface SleepWatch {
  * standard one. Other address kinds (one of them spawns a program) are not followed. */
 export function systemBusSocket(env: NodeJS.ProcessEnv = process.env): string | null {
   const address = env.DBUS_SYSTEM_BUS_ADDRESS;
-  if (!address) return DEFAULT_SOCKET;
+  return address ? unixSocketPath(address) : DEFAULT_SOCKET;
+}
+
+/** The first unix socket path a D-Bus address names, or null: other address kinds (one of
+ * them spawns a program) are not followed. */
+export function unixSocketPath(address: string): string | null {
   for (const one of address.split(';')) {
     const m = /^unix:(.*)$/.exec(one);
     const path = m?.[1]

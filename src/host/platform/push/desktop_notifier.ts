@@ -6,6 +6,7 @@
 
 import * as dbusNative from '@homebridge/dbus-native';
 import type { DesktopNotifier, ShownNotification } from '../desktop_push_platform';
+import { unixSocketPath } from '../sleep_watch';
 
 const SERVICE = 'org.freedesktop.Notifications';
 const PATH = '/org/freedesktop/Notifications';
@@ -17,16 +18,7 @@ const ANSWER_MS = 5000;
 /** The session bus's socket path, or null when DBUS_SESSION_BUS_ADDRESS names none. */
 export function sessionBusSocket(env: NodeJS.ProcessEnv = process.env): string | null {
   const address = env.DBUS_SESSION_BUS_ADDRESS;
-  if (!address) return null;
-  for (const one of address.split(';')) {
-    const m = /^unix:(.*)$/.exec(one);
-    const path = m?.[1]
-      .split(',')
-      .map((kv) => kv.split('='))
-      .find(([k]) => k === 'path')?.[1];
-    if (path) return path;
-  }
-  return null;
+  return address ? unixSocketPath(address) : null;
 }
 
 interface BusMessage {
