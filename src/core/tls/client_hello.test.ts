@@ -39,7 +39,8 @@ describe('browser-shaped ClientHellos', () => {
 
   it.each([
     ['firefox', [GROUP.x25519mlkem768, GROUP.x25519, GROUP.secp256r1], false],
-    ['safari', [GROUP.x25519], true],
+    ['safari', [GROUP.x25519mlkem768, GROUP.x25519], true],
+    ['hellosafari_16_0', [GROUP.x25519], true],
     ['ios', [GROUP.x25519], true],
     ['edge', [GROUP.x25519mlkem768, GROUP.x25519], true],
   ])('%s: its own shares and GREASE use', (fp, groups, grease) => {
@@ -56,12 +57,19 @@ describe('browser-shaped ClientHellos', () => {
     ['hellochrome_133', 't13d1516h2_8daaf6152771_d8a2da3f94cd'],
     ['firefox', 't13d1717h2_5b57614c22b0_3cbfd9057e0d'],
     ['hellofirefox_105', 't13d1715h2_5b57614c22b0_3d5424432f57'],
+    // Safari 26.0.1 as the databases list it (its cipher hash is every Safari's since 18.4).
+    ['hellosafari_26_3', 't13d2013h2_a09f3c656075_7f0f34a4126d'],
   ])('%s has the JA4 %s', (fp, want) => {
     expect(ja4(parse(fp).hello)).toBe(want);
   });
 
   const ext = (h: ReturnType<typeof parse>['hello'], id: number) =>
     h.extensions.find((e) => e.id === id);
+  const shareSizes = (h: ReturnType<typeof parse>) =>
+    h.hello.keyShares
+      .filter((k) => !isGrease(k.group))
+      .map((k) => `${k.group.toString(16)}:${k.data.length}`)
+      .join(',');
   it.each([
     [
       'hellochrome_131',
@@ -112,9 +120,60 @@ describe('browser-shaped ClientHellos', () => {
       (h: ReturnType<typeof parse>) =>
         !h.hello.suites.some(isGrease) && !h.hello.extensions.some((e) => isGrease(e.id)),
     ],
+    [
+      'hellochrome_115_pq',
+      'the Kyber draft hybrid (X25519 then Kyber768) shared before X25519, no ECH',
+      (h: ReturnType<typeof parse>) =>
+        h.hello.groups.filter((g) => !isGrease(g))[0] === GROUP.x25519kyber768draft00 &&
+        shareSizes(h) === '6399:1216,1d:32' &&
+        !ext(h.hello, EXT.ech),
+    ],
+    [
+      'hellochrome_120_pq',
+      'the Kyber draft hybrid and GREASE ECH',
+      (h: ReturnType<typeof parse>) =>
+        shareSizes(h) === '6399:1216,1d:32' && !!ext(h.hello, EXT.ech),
+    ],
+    [
+      'hellochrome_100_psk',
+      "Chrome 100's order, no pre_shared_key on a first connection, no padding",
+      (h: ReturnType<typeof parse>) =>
+        !ext(h.hello, EXT.preSharedKey) &&
+        !ext(h.hello, EXT.padding) &&
+        h.hello.extensions.findIndex((e) => e.id === EXT.alpsOld) === 15,
+    ],
+    [
+      'hellochrome_114_padding_psk_shuf',
+      'no pre_shared_key, padded to 512 with the padding last',
+      (h: ReturnType<typeof parse>) =>
+        !ext(h.hello, EXT.preSharedKey) &&
+        h.built.message.length === 512 &&
+        h.hello.extensions[h.hello.extensions.length - 1].id === EXT.padding,
+    ],
+    [
+      'hellosafari_26_3',
+      'ML-KEM shared first, no padding, ECDSA-SHA1 gone from signature_algorithms',
+      (h: ReturnType<typeof parse>) =>
+        shareSizes(h) === '11ec:1216,1d:32' &&
+        !ext(h.hello, EXT.padding) &&
+        !h.hello.sigAlgs.includes(0x0203) &&
+        h.hello.sigAlgs.includes(0x0201),
+    ],
     ['randomizednoalpn', 'no ALPN', (h: ReturnType<typeof parse>) => !ext(h.hello, EXT.alpn)],
   ])('%s: %s', (fp, _what, check) => {
     for (let i = 0; i < 4; i++) expect(check(parse(fp))).toBe(true);
+  });
+
+  it('the shuffled shapes without a pre_shared_key keep only GREASE in place', () => {
+    const orders = new Set<string>();
+    for (let i = 0; i < 8; i++) {
+      const ids = parse('hellochrome_112_psk_shuf').hello.extensions.map((e) => e.id);
+      expect(isGrease(ids[0]) && isGrease(ids[ids.length - 1])).toBe(true);
+      expect(ids).not.toContain(EXT.preSharedKey);
+      expect(ids).not.toContain(EXT.padding);
+      orders.add(ids.slice(1, -1).join(','));
+    }
+    expect(orders.size).toBeGreaterThan(1);
   });
 
   it('random and randomized still offer TLS 1.3 with an X25519 share and AES-GCM first', () => {

@@ -211,6 +211,34 @@ const chrome120 = (): Spec => ({
   ech: { aeads: [0x0001, 0x0003], payloads: BORING_ECH_PAYLOADS },
 });
 
+/** The groups of Chrome 115 to 123 with post-quantum key agreement on: the draft hybrid
+ * X25519Kyber768Draft00 offered and shared (32 + 1184 bytes) before X25519. */
+const CHROME_KYBER_GROUPS = [
+  G,
+  GROUP.x25519kyber768draft00,
+  GROUP.x25519,
+  GROUP.secp256r1,
+  GROUP.secp384r1,
+];
+const CHROME_KYBER_SHARES = [GROUP.x25519kyber768draft00, GROUP.x25519];
+
+/** Chrome 115 with post-quantum key agreement: Chrome 106's shuffled hello (padding kept, though
+ * the hybrid share makes it too long to need any) with the Kyber draft hybrid. */
+const chrome115Pq = (): Spec => ({
+  ...chrome100(),
+  shuffle: true,
+  groups: CHROME_KYBER_GROUPS,
+  shareGroups: CHROME_KYBER_SHARES,
+});
+
+/** Chrome 120 with post-quantum key agreement: Chrome 120's hello (GREASE ECH) with the Kyber
+ * draft hybrid. */
+const chrome120Pq = (): Spec => ({
+  ...chrome120(),
+  groups: CHROME_KYBER_GROUPS,
+  shareGroups: CHROME_KYBER_SHARES,
+});
+
 /** Chrome 131: X25519MLKEM768 offered and shared before X25519. */
 const chrome131 = (): Spec => ({
   ...chrome120(),
@@ -502,14 +530,70 @@ const ios13 = (): Spec => ({
   ],
 });
 
+/** Safari 26.3 on macOS, from the published shape of Safari 26.3: TLS 1.3 suites in the order
+ * AES-256, ChaCha20, AES-128, the rest as Safari 16; X25519MLKEM768 offered and shared first;
+ * RSA-PSS-SHA384 still listed twice but ECDSA-SHA1 gone from signature_algorithms; zlib
+ * certificate compression; no padding (the hybrid share makes the hello long enough). Its JA4,
+ * t13d2013h2_a09f3c656075_7f0f34a4126d, is the one the fingerprint databases record for
+ * captures of Safari 26.0.1 (and a09f3c656075 for every Safari's suites since 18.4). */
+const safari26 = (): Spec => ({
+  suites: [G, 0x1302, 0x1303, 0x1301, ...safari16().suites.slice(4)],
+  groups: [
+    G,
+    GROUP.x25519mlkem768,
+    GROUP.x25519,
+    GROUP.secp256r1,
+    GROUP.secp384r1,
+    GROUP.secp521r1,
+  ],
+  shareGroups: [GROUP.x25519mlkem768, GROUP.x25519],
+  sigAlgs: APPLE_SIGS.filter((s) => s !== SIG.ecdsaSha1),
+  versions: [G, TLS13, TLS12],
+  alpn: H2_H1,
+  shuffle: false,
+  order: safari16().order.filter((id) => id !== EXT.padding),
+  certCompression: [0x0001],
+});
+
+// Chrome's pre_shared_key is only ever sent on resumption, as the last extension. This client
+// never resumes, so the shapes named after a resuming Chrome hello go out as their first
+// connection does: the same lists without pre_shared_key (what the shapes' common users send
+// when they hold no ticket). Those shapes list no padding, so none is added.
+
+/** Chrome 100 as it resumes: Chrome 100's hello without the padding. */
+const chrome100Psk = (): Spec => ({
+  ...chrome100(),
+  order: chrome100().order.filter((id) => id !== EXT.padding),
+  padding: false,
+});
+
+/** Chrome 112 as it resumes: Chrome 106's shuffled hello without the padding. */
+const chrome112Psk = (): Spec => ({ ...chrome100Psk(), shuffle: true });
+
+/** Chrome 114 as it resumes: Chrome 112's with the padding kept (pinned before the PSK). */
+const chrome114Psk = (): Spec => ({ ...chrome100(), shuffle: true });
+
+/** Chrome 115 with post-quantum key agreement as it resumes: no padding. */
+const chrome115PqPsk = (): Spec => ({
+  ...chrome115Pq(),
+  order: chrome115Pq().order.filter((id) => id !== EXT.padding),
+  padding: false,
+});
+
 // The shapes, one per browser version. The lists follow the browsers' own hellos as the common
 // clients' parrot tables record them (and, for Chrome 156, a capture of the browser itself).
 const SHAPES = {
   chrome_156: chrome156,
   chrome_133: chrome133,
   chrome_131: chrome131,
+  chrome_120_pq: chrome120Pq,
   chrome_120: chrome120,
+  chrome_115_pq: chrome115Pq,
+  chrome_115_pq_psk: chrome115PqPsk,
+  chrome_114_psk: chrome114Psk,
+  chrome_112_psk: chrome112Psk,
   chrome_106: (): Spec => ({ ...chrome100(), shuffle: true }),
+  chrome_100_psk: chrome100Psk,
   chrome_100: chrome100,
   chrome_96: (): Spec => ({ ...chrome100(), versions: [G, ...TLS13_TO_10] }),
   chrome_83: chrome83,
@@ -523,6 +607,7 @@ const SHAPES = {
   firefox_102: (): Spec => ({ ...firefox105(), alpn: ['h2'] }),
   firefox_99: firefox99,
   firefox_63: firefox63,
+  safari_26_3: safari26,
   safari_16_0: safari16,
   ios_14: ios14,
   ios_13: ios13,
@@ -531,8 +616,9 @@ const SHAPES = {
 type Shape = keyof typeof SHAPES;
 
 /** Link fingerprint names and the shape each stands for. `chrome` and `edge` (the same engine)
- * follow the current stable Chrome; `firefox` is Firefox 148 (ML-KEM since 132); `360` is its
- * newest shape with TLS 1.3. Versioned names are that version's hello. */
+ * follow the current stable Chrome; `firefox` is Firefox 148 (ML-KEM since 132); `safari` is
+ * Safari 26.3; `360` is its newest shape with TLS 1.3. Versioned names are that version's
+ * hello. */
 const NAMES: Record<string, Shape> = {
   chrome: 'chrome_156',
   edge: 'chrome_156',
@@ -541,12 +627,18 @@ const NAMES: Record<string, Shape> = {
   hellochrome_133: 'chrome_133',
   hellochrome_131: 'chrome_131',
   hellochrome_120: 'chrome_120',
+  hellochrome_120_pq: 'chrome_120_pq',
+  hellochrome_115_pq: 'chrome_115_pq',
+  hellochrome_115_pq_psk: 'chrome_115_pq_psk',
+  hellochrome_114_padding_psk_shuf: 'chrome_114_psk',
+  hellochrome_112_psk_shuf: 'chrome_112_psk',
   hellochrome_106_shuffle: 'chrome_106',
   // Edge 106 is Chrome 106's engine (the parrot tables list one suite twice there; the browser
   // does not).
   helloedge_106: 'chrome_106',
   hellochrome_102: 'chrome_100',
   hellochrome_100: 'chrome_100',
+  hellochrome_100_psk: 'chrome_100_psk',
   hellochrome_96: 'chrome_96',
   hellochrome_87: 'chrome_83',
   hellochrome_83: 'chrome_83',
@@ -568,9 +660,10 @@ const NAMES: Record<string, Shape> = {
   hellofirefox_99: 'firefox_99',
   hellofirefox_65: 'firefox_63',
   hellofirefox_63: 'firefox_63',
-  safari: 'safari_16_0',
-  hellosafari_auto: 'safari_16_0',
+  safari: 'safari_26_3',
+  hellosafari_auto: 'safari_26_3',
   hellosafari_16_0: 'safari_16_0',
+  hellosafari_26_3: 'safari_26_3',
   ios: 'ios_14',
   helloios_auto: 'ios_14',
   helloios_14: 'ios_14',
@@ -586,9 +679,10 @@ const RANDOMIZED: Record<string, boolean> = {
   hellorandomizednoalpn: false,
 };
 
-/** Names whose browser offered TLS 1.2 at most: this client speaks TLS 1.3 only, and sending
- * another browser's hello under their name would be a lie on the wire. */
-export const TLS12_ONLY_FINGERPRINTS: ReadonlySet<string> = new Set([
+/** Names whose browser offered TLS 1.2 at most. Links carry them and they are kept, but this
+ * client speaks TLS 1.3 only (and REALITY needs it), and sending another browser's hello under
+ * their name would be a lie on the wire: connecting with one fails with a clear text. */
+const TLS12_ONLY: ReadonlySet<string> = new Set([
   'android',
   'helloandroid_11_okhttp',
   'hellochrome_58',
@@ -600,9 +694,23 @@ export const TLS12_ONLY_FINGERPRINTS: ReadonlySet<string> = new Set([
   'hello360_7_5',
 ]);
 
-/** Whether a (lower-case) fingerprint name has a hello this client can send. */
-export function isFingerprint(fp: string): boolean {
-  return fp === '' || fp === 'random' || fp in NAMES || fp in RANDOMIZED;
+// Own keys only: `constructor` or `toString` in a link is no fingerprint.
+const canSend = (fp: string): boolean =>
+  fp === '' || fp === 'random' || Object.hasOwn(NAMES, fp) || Object.hasOwn(RANDOMIZED, fp);
+
+/** Whether a (lower-case) fingerprint name is one a link may carry: every name of the common
+ * clients' list but the ones that mean no browser shape at all (`unsafe`, `hellogolang`). */
+export function isKnownFingerprint(fp: string): boolean {
+  return canSend(fp) || TLS12_ONLY.has(fp);
+}
+
+/** Why no TLS 1.3 hello can be sent for `fp` (a short text for the person connecting), or null
+ * when one can. */
+export function fingerprintRefusal(fp: string): string | null {
+  if (canSend(fp)) return null;
+  if (TLS12_ONLY.has(fp))
+    return `Отпечаток браузера «${fp}» умеет только TLS 1.2, а для подключения нужен TLS 1.3`;
+  return `Отпечаток браузера «${fp}» не поддерживается`;
 }
 
 // `random` picks one modern shape for the life of the process, as a browser stays one browser.
@@ -613,6 +721,7 @@ const MODERN: readonly Shape[] = [
   'chrome_106',
   'firefox_148',
   'firefox_120',
+  'safari_26_3',
   'ios_14',
   'ios_13',
   'qq_11_1',
@@ -672,8 +781,8 @@ function randomizedSpec(withAlpn: boolean): Spec {
 
 function specFor(fp: string): Spec {
   const name = fp === '' ? 'chrome' : fp;
-  if (name in RANDOMIZED) return randomizedSpec(RANDOMIZED[name]);
-  const shape = name === 'random' ? processShape : NAMES[name];
+  if (Object.hasOwn(RANDOMIZED, name)) return randomizedSpec(RANDOMIZED[name]);
+  const shape = name === 'random' ? processShape : Object.hasOwn(NAMES, name) && NAMES[name];
   if (!shape) throw new RangeError(`unknown fingerprint ${fp}`);
   return SHAPES[shape]();
 }

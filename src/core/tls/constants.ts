@@ -59,6 +59,8 @@ export const GROUP = {
   ffdhe2048: 0x0100,
   ffdhe3072: 0x0101,
   x25519mlkem768: 0x11ec,
+  /** The draft hybrid Chrome 115 to 123 offered (draft-tls-westerbaan-xyber768d00). */
+  x25519kyber768draft00: 0x6399,
 } as const;
 
 /** Signature schemes (§4.2.3). */

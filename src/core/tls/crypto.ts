@@ -16,6 +16,12 @@ import {
 } from 'node:crypto';
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import { GROUP } from './constants';
+import {
+  KYBER768_CIPHERTEXT,
+  kyberDecapsulate,
+  kyberEncapsulate,
+  kyberKeyPair,
+} from './kyber_draft';
 import { concat, DecodeError } from './reader';
 
 export type HashName = 'sha256' | 'sha384';
@@ -307,6 +313,25 @@ export function makeClientShare(group: number): ClientShare {
       },
     };
   }
+  if (group === GROUP.x25519kyber768draft00) {
+    // The draft hybrid puts X25519 first: 32 + 1184 bytes out, 32 + 1088 back, and the secret
+    // is the X25519 secret then Kyber's.
+    const kp = x25519KeyPair();
+    const kem = kyberKeyPair();
+    return {
+      group,
+      data: concat(kp.pub, kem.publicKey),
+      x25519Priv: kp.key,
+      finish: (s) => {
+        if (s.length !== 32 + KYBER768_CIPHERTEXT)
+          throw new DecodeError('X25519Kyber768Draft00 share', 'wrong length');
+        return concat(
+          x25519(kp.key, s.subarray(0, 32)),
+          kyberDecapsulate(s.subarray(32), kem.secretKey),
+        );
+      },
+    };
+  }
   if (group === GROUP.secp256r1 || group === GROUP.secp384r1) {
     const ecdh = createECDH(group === GROUP.secp256r1 ? 'prime256v1' : 'secp384r1');
     const pub = new Uint8Array(ecdh.generateKeys());
@@ -342,6 +367,16 @@ export function serverShare(
     return {
       data: concat(cipherText, kp.pub),
       secret: concat(sharedSecret, x25519(kp.key, clientData.subarray(1184))),
+    };
+  }
+  if (group === GROUP.x25519kyber768draft00) {
+    if (clientData.length !== 32 + 1184)
+      throw new DecodeError('X25519Kyber768Draft00 share', 'wrong length');
+    const kp = x25519KeyPair();
+    const { cipherText, sharedSecret } = kyberEncapsulate(clientData.subarray(32));
+    return {
+      data: concat(kp.pub, cipherText),
+      secret: concat(x25519(kp.key, clientData.subarray(0, 32)), sharedSecret),
     };
   }
   throw new RangeError(`no key share for group ${group.toString(16)}`);

@@ -73,7 +73,9 @@ describe('TLS 1.3 client against OpenSSL', () => {
       ...['chrome_133', 'chrome_131', 'chrome_120', 'chrome_106_shuffle', 'chrome_100'],
       ...['chrome_96', 'chrome_83', 'chrome_72', 'chrome_70', 'qq_11_1', '360_11_0'],
       ...['firefox_120', 'firefox_105', 'firefox_102', 'firefox_99', 'firefox_63'],
-      ...['ios_13', 'safari_16_0'],
+      ...['ios_13', 'safari_16_0', 'safari_26_3', 'firefox_148', 'ios_14', 'edge_106'],
+      ...['chrome_115_pq', 'chrome_115_pq_psk', 'chrome_120_pq', 'chrome_100_psk'],
+      ...['chrome_112_psk_shuf', 'chrome_114_padding_psk_shuf'],
     ].map((n) => (n.includes('_') && !n.startsWith('random') ? `hello${n}` : n)),
   )('works with the %s hello', async (fp) => {
     const srv = await echoServer(

@@ -32,6 +32,8 @@ export interface TlsServerOptions {
   /** The certificate for this hello (REALITY makes one per connection). */
   credentials(hello: ClientHello, helloMessage: Uint8Array): ServerCredentials;
   readonly alpn?: readonly string[];
+  /** Key-exchange groups in order of preference (tests of other clients' hybrids). */
+  readonly groups?: readonly number[];
 }
 
 type State =
@@ -218,9 +220,9 @@ export class TlsServer {
     const suiteId = ch.suites.find((id) => SUITES[id]);
     if (suiteId === undefined) throw new TlsError('no common cipher suite', ALERT.handshakeFailure);
     const suite = SUITES[suiteId];
-    const share = SUPPORTED_GROUPS.map((g) => ch.keyShares.find((k) => k.group === g)).find(
-      (k) => k,
-    );
+    const share = (this.opts.groups ?? SUPPORTED_GROUPS)
+      .map((g) => ch.keyShares.find((k) => k.group === g))
+      .find((k) => k);
     if (!share) throw new TlsError('no usable key share', ALERT.handshakeFailure);
     const creds = this.opts.credentials(ch, raw);
     const scheme = schemeFor(creds.key);

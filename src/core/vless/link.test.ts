@@ -173,9 +173,9 @@ describe('parseVlessLink', () => {
       'Отпечаток браузера',
     ],
     [
-      'a fingerprint of a browser without TLS 1.3',
-      `vless://${ID}@h.example:443?security=tls&fp=android`,
-      'только TLS 1.2',
+      'a name that is no property of a table',
+      `vless://${ID}@h.example:443?security=tls&fp=constructor`,
+      'не поддерживается',
     ],
     [
       'a version no shape is known for',
@@ -185,6 +185,31 @@ describe('parseVlessLink', () => {
   ])('refuses %s with a readable text', (_what, link, text) => {
     expect(() => parseVlessLink(link)).toThrow(OpError);
     expect(() => parseVlessLink(link)).toThrow(text);
+  });
+
+  // Every name of the common clients' list a link may carry. The TLS 1.2-only ones import too:
+  // connecting with them says why it cannot be done.
+  const KNOWN_NAMES = [
+    ...['chrome', 'firefox', 'safari', 'ios', 'android', 'edge', '360', 'qq', 'random'],
+    ...['randomized', 'randomizednoalpn', 'hellorandomized', 'hellorandomizedalpn'],
+    ...['hellorandomizednoalpn', 'hellochrome_auto', 'hellochrome_58', 'hellochrome_62'],
+    ...['hellochrome_70', 'hellochrome_72', 'hellochrome_83', 'hellochrome_87', 'hellochrome_96'],
+    ...['hellochrome_100', 'hellochrome_102', 'hellochrome_106_shuffle', 'hellochrome_100_psk'],
+    ...['hellochrome_112_psk_shuf', 'hellochrome_114_padding_psk_shuf', 'hellochrome_115_pq'],
+    ...['hellochrome_115_pq_psk', 'hellochrome_120', 'hellochrome_120_pq', 'hellochrome_131'],
+    ...['hellochrome_133', 'hellofirefox_auto', 'hellofirefox_55', 'hellofirefox_56'],
+    ...['hellofirefox_63', 'hellofirefox_65', 'hellofirefox_99', 'hellofirefox_102'],
+    ...['hellofirefox_105', 'hellofirefox_120', 'hellofirefox_148', 'helloios_auto'],
+    ...['helloios_11_1', 'helloios_12_1', 'helloios_13', 'helloios_14', 'helloandroid_11_okhttp'],
+    ...['helloedge_auto', 'helloedge_85', 'helloedge_106', 'hellosafari_auto', 'hellosafari_16_0'],
+    ...['hellosafari_26_3', 'hello360_auto', 'hello360_7_5', 'hello360_11_0', 'helloqq_auto'],
+    'helloqq_11_1',
+  ];
+  it('imports a link with every known fingerprint name, kept as it is', () => {
+    for (const fp of KNOWN_NAMES) {
+      const link = `vless://${ID}@h.example:443?security=reality&pbk=${PBK}&fp=${fp.toUpperCase()}`;
+      expect(parseVlessLink(link).config.fingerprint, fp).toBe(fp);
+    }
   });
 
   it('never throws anything but its own failure (fuzz)', () => {

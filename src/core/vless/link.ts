@@ -4,7 +4,7 @@
 import { isIPv4, isIPv6 } from 'node:net';
 import { VpnServerConfig } from '../../norv/api/vpn_records';
 import { OpError } from '../ops';
-import { isFingerprint, TLS12_ONLY_FINGERPRINTS } from '../tls/client_hello';
+import { isKnownFingerprint } from '../tls/client_hello';
 import { uuidBytes, uuidText } from './uuid';
 
 export type Security = 'reality' | 'tls' | 'none';
@@ -21,12 +21,11 @@ export interface VlessLink {
   readonly alpn: readonly string[];
 }
 
-/** A link's fingerprint name, kept as it is when this client sends that browser's hello;
- * names with no hello it can send are refused. */
+/** A link's fingerprint name, kept as it is; names the common clients do not know are
+ * refused. A known name whose browser had no TLS 1.3 imports too and fails when connecting
+ * (the connection says why), so that a stored link stays readable. */
 function checkFingerprint(fp: string): string {
-  if (isFingerprint(fp)) return fp;
-  if (TLS12_ONLY_FINGERPRINTS.has(fp))
-    return fail(`Отпечаток браузера «${fp}» умеет только TLS 1.2, а клиенту нужен TLS 1.3`);
+  if (isKnownFingerprint(fp)) return fp;
   return fail(`Отпечаток браузера «${fp}» не поддерживается`);
 }
 

@@ -134,3 +134,32 @@ describe('a server that fails the REALITY check', () => {
     expect(await serverSaw).toMatch(/alert bad certificate/i);
   });
 });
+
+describe('a fingerprint with no TLS 1.3 hello', () => {
+  it.each([
+    ['a browser with TLS 1.2 only, REALITY', 'android', 'reality', 'умеет только TLS 1.2'],
+    ['a browser with TLS 1.2 only, TLS', 'hellochrome_58', 'tls', 'умеет только TLS 1.2'],
+    ['a name that is no browser', 'hellogolang', 'reality', '«hellogolang» не поддерживается'],
+  ])('%s: fails with a text naming it and dials nothing', async (_what, fp, mode, text) => {
+    let dials = 0;
+    const dial: Dialer = async (host, port, signal) => {
+      dials++;
+      return plainDialer(host, port, signal);
+    };
+    const opened = openSecureChannel(
+      {
+        serverAddress: '127.0.0.1',
+        serverPort: 9,
+        publicKey: mode === 'reality' ? Buffer.from(x25519KeyPair().pub).toString('base64url') : '',
+        shortId: '',
+        serverName: 'fp.test',
+        fingerprint: fp,
+      },
+      dial,
+    );
+    await expect(opened).rejects.toThrow(OpError);
+    await expect(opened).rejects.toThrow(text);
+    await expect(opened).rejects.toThrow(`«${fp}»`);
+    expect(dials).toBe(0);
+  });
+});

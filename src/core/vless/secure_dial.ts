@@ -7,6 +7,7 @@ import { OpError } from '../ops';
 import { webPkiVerifier } from '../tls/certs';
 import { type ByteChannel, PlainChannel } from '../tls/channel';
 import { TlsClient } from '../tls/client';
+import { fingerprintRefusal } from '../tls/client_hello';
 import { connectTls } from '../tls/connect';
 import { CertificateError } from '../tls/errors';
 import { realityClient } from '../tls/reality';
@@ -108,6 +109,9 @@ export async function openSecureChannel(
   o: SecureDialOptions = {},
 ): Promise<ByteChannel> {
   const mode = securityOf(t);
+  // A name with no TLS 1.3 hello fails before anything is dialled, with the reason.
+  const refusal = mode === 'none' ? null : fingerprintRefusal(t.fingerprint || 'chrome');
+  if (refusal) throw new OpError(refusal);
   let reality: { pbk: Uint8Array; sid: Uint8Array } | null = null;
   if (mode === 'reality') {
     const pbk = decodePublicKey(t.publicKey);
