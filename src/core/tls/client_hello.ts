@@ -530,7 +530,7 @@ const ios13 = (): Spec => ({
   ],
 });
 
-/** Safari 26.3 on macOS, from the published shape of Safari 26.3: TLS 1.3 suites in the order
+/** Safari 26.3 on macOS, as two published shapes of it agree: TLS 1.3 suites in the order
  * AES-256, ChaCha20, AES-128, the rest as Safari 16; X25519MLKEM768 offered and shared first;
  * RSA-PSS-SHA384 still listed twice but ECDSA-SHA1 gone from signature_algorithms; zlib
  * certificate compression; no padding (the hybrid share makes the hello long enough). Its JA4,
@@ -624,6 +624,8 @@ const NAMES: Record<string, Shape> = {
   edge: 'chrome_156',
   hellochrome_auto: 'chrome_156',
   helloedge_auto: 'chrome_156',
+  // Chrome 155's published shape (155.0.8059.40) has Chrome 156's lists, trust anchors included.
+  hellochrome_155: 'chrome_156',
   hellochrome_133: 'chrome_133',
   hellochrome_131: 'chrome_131',
   hellochrome_120: 'chrome_120',

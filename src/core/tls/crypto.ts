@@ -314,8 +314,8 @@ export function makeClientShare(group: number): ClientShare {
     };
   }
   if (group === GROUP.x25519kyber768draft00) {
-    // The draft hybrid puts X25519 first: 32 + 1184 bytes out, 32 + 1088 back, and the secret
-    // is the X25519 secret then Kyber's.
+    // The draft hybrid (draft-tls-westerbaan-xyber768d00) puts X25519 first: 32 + 1184 bytes
+    // out, 32 + 1088 back, and the secret is the X25519 secret then Kyber's.
     const kp = x25519KeyPair();
     const kem = kyberKeyPair();
     return {
