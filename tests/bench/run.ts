@@ -10,6 +10,7 @@ import type { BenchRow } from './peers/row';
 import { PEERS } from './peers/run_peers';
 import { formatTable } from './peers/table';
 import { closeAllTopologies, isRoot } from './peers/topology';
+import { benchProbes } from './probe_timing';
 import { benchSplit } from './split_bench';
 import { TUNNEL_BENCHES, TUNNEL_PATHS } from './tunnel_bench';
 import { benchVless } from './vless_bench';
@@ -24,6 +25,7 @@ const BENCHES: Record<string, (opts: MeasureOptions) => Promise<BenchRow[]>> = {
   v2ray: PEERS.v2ray,
   relay: benchNodeRelay,
   split: benchSplit,
+  probes: benchProbes,
 };
 
 /** The tunnel's targets, as ratios against the direct path of the same run. */
