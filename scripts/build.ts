@@ -4,7 +4,7 @@
 
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { computeContentHash } from '../src/norv/content_hash';
@@ -49,6 +49,20 @@ const NODE_EXTERNALS = [...CORE_EXTERNALS, 'bufferutil', 'utf-8-validate', 'cbor
  * two folders below the repository, as the sources do, for their paths to the build to hold.
  */
 export async function bundleNode(entry: string, outfile: string): Promise<string> {
+  await nodeBundle(entry, outfile);
+  // The embedded node's shards run on worker threads from a bundle of their own, which the
+  // host's code looks for beside its own file.
+  await nodeBundle(
+    join(root, 'src', 'embedded', 'node', 'shard_worker.ts'),
+    join(dirname(outfile), NODE_SHARD_BUNDLE),
+  );
+  return outfile;
+}
+
+/** The file name of the node shards' worker bundle (see src/embedded/node/shard_pool.ts). */
+export const NODE_SHARD_BUNDLE = 'node_shard.mjs';
+
+async function nodeBundle(entry: string, outfile: string): Promise<void> {
   await build({
     entryPoints: [entry],
     outfile,
@@ -63,7 +77,6 @@ export async function bundleNode(entry: string, outfile: string): Promise<string
     sourcemap: 'linked',
     logLevel: 'warning',
   });
-  return outfile;
 }
 
 export const HOST_BUNDLE = join(root, 'dist', 'host', 'cli.mjs');

@@ -44,7 +44,8 @@ function open(port: number): Promise<Socket> {
 }
 
 async function until(check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 100; i++) {
+  // Up to 10 s: the node's shards start on the first connections (slowly from source).
+  for (let i = 0; i < 500; i++) {
     if (await check()) return;
     await new Promise((r) => setTimeout(r, 20));
   }

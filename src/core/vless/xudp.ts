@@ -66,6 +66,8 @@ export interface XudpFrame {
   readonly network: number;
   readonly source: Address | null;
   readonly data: Uint8Array | null;
+  /** The GlobalID of a UDP New frame, when it carries one. */
+  readonly globalId: Uint8Array | null;
 }
 
 /** Splits a Mux byte stream into frames. */
@@ -91,6 +93,9 @@ export class XudpReader {
         network = meta.u8();
         source = readAddress(meta);
       }
+      let globalId: Uint8Array | null = null;
+      if (status === STATUS.new && network === NET_UDP && meta.left >= 8)
+        globalId = meta.bytes(8).slice();
       let end = 2 + metaLen;
       let data: Uint8Array | null = null;
       if (option & OPT_DATA) {
@@ -101,7 +106,7 @@ export class XudpReader {
         end += 2 + len;
       }
       b = b.subarray(end);
-      this.deliver({ session, status, option, network, source, data });
+      this.deliver({ session, status, option, network, source, data, globalId });
     }
     this.buf = new Uint8Array(b);
   }

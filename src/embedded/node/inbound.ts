@@ -3,7 +3,7 @@
 // flow asks for it. A bad request closes the connection without a word, as VLESS servers do.
 
 import type { Socket as UdpSocket } from 'node:dgram';
-import type { Socket } from 'node:net';
+import { isIPv6, type Socket } from 'node:net';
 import type { ByteChannel } from '../../core/tls/channel';
 import { DecodeError } from '../../core/tls/reader';
 import { CMD, decodeRequest, RESPONSE, type Request, VISION_FLOW } from '../../core/vless/header';
@@ -12,6 +12,7 @@ import { uuidBytes } from '../../core/vless/uuid';
 import { concatAll, TrafficState, VisionReader, VisionWriter } from '../../core/vless/vision';
 import { encodeXudp, NET, OPT_ERROR, STATUS, XudpReader } from '../../core/vless/xudp';
 import { dialTcp, openUdpSocket } from './egress';
+import { keepsSocket, type UdpBindings, type UdpHolder } from './udp_bindings';
 
 export interface InboundOptions {
   readonly users: () => Iterable<string>;
@@ -22,6 +23,8 @@ export interface InboundOptions {
   readonly localServices?: Readonly<Record<string, string>>;
   readonly headerTimeoutMs?: number;
   readonly log?: (line: string) => void;
+  /** Where XUDP sessions with a GlobalID keep their UDP socket across connections. */
+  readonly udpBindings?: UdpBindings;
 }
 
 function knownUser(id: Uint8Array, users: Iterable<string>): boolean {
@@ -45,7 +48,12 @@ export function serveVless(channel: ByteChannel, o: InboundOptions): void {
   let buf: Uint8Array = new Uint8Array(0);
   const log = o.log ?? (() => {});
   const timer = setTimeout(() => channel.destroy(), o.headerTimeoutMs ?? 15_000);
-  channel.onclose = () => clearTimeout(timer);
+  // The client ended before its request: nothing will be asked, so nothing is kept open (a
+  // half-open socket here would never close).
+  channel.onclose = () => {
+    clearTimeout(timer);
+    channel.destroy();
+  };
   channel.ondata = (c) => {
     buf = buf.length ? concatAll([buf, c]) : c.slice();
     let parsed: ReturnType<typeof decodeRequest>;
@@ -249,6 +257,9 @@ interface MuxSession {
   readonly dst: { address: string; port: number };
   tcp: Socket | null;
   udp: UdpSocket | null;
+  /** A UDP session's GlobalID when its socket is kept across connections. */
+  readonly globalId: Uint8Array | null;
+  holder: UdpHolder | null;
   /** Data that came before the outbound socket was ready. */
   queue: Uint8Array[];
   closed: boolean;
@@ -266,6 +277,15 @@ function relayMux(
 ): void {
   const sessions = new Map<number, MuxSession>();
   const paused = new Set<Socket>();
+  const bindings = o.udpBindings;
+  // A kept socket goes back to the table (to linger for a reconnect); any other is closed.
+  const letGo = (s: MuxSession) => {
+    const u = s.udp;
+    s.udp = null;
+    if (!u) return;
+    if (s.globalId && s.holder && bindings) bindings.release(s.globalId, s.holder);
+    else u.close();
+  };
   channel.ondrain = () => {
     for (const s of paused) s.resume();
     paused.clear();
@@ -289,7 +309,7 @@ function relayMux(
       send(encodeXudp(STATUS.end, null, null, undefined, id, NET.udp, error ? OPT_ERROR : 0));
     if (s.tcp) paused.delete(s.tcp);
     s.tcp?.destroy();
-    s.udp?.close();
+    letGo(s);
   };
   const write = (
     s: MuxSession,
@@ -322,6 +342,29 @@ function relayMux(
         sock.on('end', () => end(id, s, false));
         sock.on('error', () => end(id, s, true));
         sock.on('close', () => end(id, s, false));
+      } else if (s.globalId && bindings) {
+        const family = isIPv6(s.dst.address) ? 6 : 4;
+        const holder: UdpHolder = {
+          message: (m, r) => {
+            if (m.length <= MAX_UDP_PAYLOAD) reply(id, m, r);
+          },
+          failed: () => {
+            s.udp = null;
+            end(id, s, true);
+          },
+          takenOver: () => {
+            s.udp = null;
+            end(id, s, false);
+          },
+        };
+        s.holder = holder;
+        let sock = bindings.take(s.globalId, family, holder);
+        if (!sock) {
+          sock = await openUdpSocket(s.dst.address, o.socketMark);
+          if (s.closed) return sock.close();
+          bindings.keep(s.globalId, family, sock, holder);
+        }
+        s.udp = sock;
       } else {
         const sock = await openUdpSocket(s.dst.address, o.socketMark);
         if (s.closed) return sock.close();
@@ -351,6 +394,8 @@ function relayMux(
         dst: f.source,
         tcp: null,
         udp: null,
+        globalId: f.network === NET.udp && keepsSocket(f.globalId) ? f.globalId : null,
+        holder: null,
         queue: [],
         closed: false,
       };
@@ -388,7 +433,7 @@ function relayMux(
         s.closed = true;
         sessions.delete(id);
         s.tcp?.destroy();
-        s.udp?.close();
+        letGo(s);
       }
       channel.end();
     },

@@ -33,13 +33,14 @@ function addr4(port: number, ip = '127.0.0.1'): Buffer {
 function frame(
   id: number,
   status: number,
-  o: { net?: number; to?: Buffer; data?: Buffer; gid?: boolean; error?: boolean } = {},
+  o: { net?: number; to?: Buffer; data?: Buffer; gid?: number; error?: boolean } = {},
 ): Buffer {
   const meta: Buffer[] = [
     Buffer.from([id >> 8, id & 0xff, status, (o.data ? 1 : 0) | (o.error ? 2 : 0)]),
   ];
   if (o.to) meta.push(Buffer.from([o.net ?? TCP]), o.to);
-  if (o.gid) meta.push(Buffer.alloc(8, 7));
+  // A GlobalID names one client-side UDP socket: sessions of different sockets differ.
+  if (o.gid !== undefined) meta.push(Buffer.alloc(8, o.gid));
   const m = Buffer.concat(meta);
   const parts: Buffer[] = [Buffer.from([m.length >> 8, m.length & 0xff]), m];
   if (o.data) parts.push(Buffer.from([o.data.length >> 8, o.data.length & 0xff]), o.data);
@@ -161,7 +162,7 @@ describe('Mux.Cool on the node', () => {
     const { c, sock } = await open(plain, [
       frame(1, NEW, { net: TCP, to: addr4(echo.port), data: Buffer.from('one:') }),
       frame(2, NEW, { net: TCP, to: addr4(echo.port), data: Buffer.from('two:') }),
-      frame(3, NEW, { net: UDP, to: addr4(uecho.port), data: Buffer.from('u3'), gid: true }),
+      frame(3, NEW, { net: UDP, to: addr4(uecho.port), data: Buffer.from('u3'), gid: 7 }),
       frame(4, NEW, { net: UDP, to: addr4(uecho2.port), data: Buffer.from('u4') }),
     ]);
     c.send(frame(2, KEEP, { data: Buffer.from('more') }));
@@ -198,12 +199,17 @@ describe('Mux.Cool on the node', () => {
     const conns = await Promise.all(
       [0, 1, 2].map((k) =>
         open(plain, [
-          frame(k, NEW, { net: UDP, to: addr4(uecho.port), data: Buffer.from(`c${k}`), gid: true }),
+          frame(k, NEW, {
+            net: UDP,
+            to: addr4(uecho.port),
+            data: Buffer.from(`c${k}`),
+            gid: 1 + 2 * k,
+          }),
           frame(k + 10, NEW, {
             net: UDP,
             to: addr4(uecho2.port),
             data: Buffer.from(`d${k}`),
-            gid: true,
+            gid: 2 + 2 * k,
           }),
         ]),
       ),
@@ -242,7 +248,7 @@ describe('Mux.Cool on the node', () => {
   it('lets XUDP through on the Vision node for a client without the flow', async () => {
     const { c, sock } = await open(
       vision,
-      [frame(0, NEW, { net: UDP, to: addr4(uecho.port), data: Buffer.from('v'), gid: true })],
+      [frame(0, NEW, { net: UDP, to: addr4(uecho.port), data: Buffer.from('v'), gid: 9 })],
       true,
     );
     await c.until(() => c.dataOf(0).toString() === 'echo:v');

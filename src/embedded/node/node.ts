@@ -3,18 +3,21 @@
 // unauthenticated connection is relayed to), over TLS with a given certificate, or over plain
 // TCP; its users are whatever the callback lists when a connection arrives.
 //
-//   TCP accept ─► REALITY gate ─┬─ authenticated ─► TLS 1.3 (temporary cert) ─► VLESS session
-//                               └─ anything else ─► byte relay to dest
-//   TCP accept ─► TLS 1.3 (given cert) or plain ─► VLESS session ─► TCP / UDP / XUDP out
+//   TCP accept ─► shard (worker thread) ─► REALITY gate ─┬─ authenticated ─► TLS ─► VLESS
+//                                                        └─ anything else ─► relay to dest
+//   TCP accept ─► shard ─► TLS 1.3 (given cert) or plain ─► VLESS session ─► TCP / UDP / XUDP
+//
+// The listening thread only accepts: each connection's descriptor goes to a shard, a worker
+// thread that serves it from there (see shard_pool.ts). With no shards (`shards: 0`) the
+// listening thread serves the connections itself.
 
-import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { createServer, type Server, type Socket } from 'node:net';
-import { PlainChannel, TlsChannel } from '../../core/tls/channel';
-import { TlsServer } from '../../core/tls/server';
+import { dupFd } from '../../core/netstack/sys';
 import type { VISION_FLOW } from '../../core/vless/header';
-import { serveVless } from './inbound';
-import { decodePrivateKey, realityPublicKey } from './keys';
-import { RealityGate } from './reality_gate';
+import { realityPublicKey } from './keys';
+import { replayBuffer } from './replay_cache';
+import { checkShardSettings, NodeShard, type ShardSettings } from './shard';
+import { ShardPool, shardCount } from './shard_pool';
 import { buildVlessLink } from './share_link';
 
 export interface VlessNodeOptions {
@@ -43,6 +46,11 @@ export interface VlessNodeOptions {
   /** How many open client connections the node is sized for; its load is the share of this
    * in use (default 1000). */
   readonly capacity?: number;
+  /** Worker threads that serve the connections (default `shardCount()`: ZELKOR_NODE_SHARDS or
+   * one per core but one, at most 8); 0 serves them on this thread. */
+  readonly shards?: number;
+  /** How long a shard with no connection keeps running (default one minute). */
+  readonly shardIdleMs?: number;
 }
 
 export interface VlessNode {
@@ -52,65 +60,91 @@ export interface VlessNode {
   /** Client connections open right now (refused ones on their way to dest included). */
   readonly openConnections: number;
   readonly capacity: number;
+  /** Shards running now (0 when none is, or when this thread serves). */
+  readonly shardsRunning: number;
+  /** Open connections of each running shard. */
+  readonly shardLoads: readonly number[];
   close(): Promise<void>;
 }
 
-function pemChain(pem: string): Uint8Array[] {
-  const blocks = pem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
-  if (blocks.length === 0) throw new Error('no certificate in the TLS settings');
-  return blocks.map((b) => new Uint8Array(new X509Certificate(b).raw));
+/** Node's descriptor of an accepted socket (libuv's stream handle holds it). */
+function descriptorOf(s: Socket): number {
+  const fd = (s as unknown as { _handle?: { fd?: number } })._handle?.fd;
+  if (typeof fd !== 'number' || fd < 0) throw new Error('no descriptor for an accepted socket');
+  return fd;
 }
 
 export async function startVlessNode(o: VlessNodeOptions): Promise<VlessNode> {
   const flow = o.flow ?? '';
   if (flow && o.security === 'none') throw new Error('Vision needs REALITY or TLS');
-  const inbound = {
-    users: o.users,
-    flow,
-    socketMark: o.socketMark,
-    localServices: o.localServices,
-    log: o.log,
-  };
-  let onSocket: (s: Socket) => void;
   let publicKey = '';
-
+  let reality: ShardSettings['reality'];
   if (o.security === 'reality') {
     const r = o.reality;
     if (!r) throw new Error('REALITY settings are required');
     publicKey = realityPublicKey(r.privateKey);
-    const gate = new RealityGate({
-      privateKey: decodePrivateKey(r.privateKey),
-      shortIds: r.shortIds,
-      serverNames: r.serverNames,
+    reality = {
+      privateKey: r.privateKey,
+      shortIds: [...r.shortIds],
+      serverNames: [...r.serverNames],
       dest: r.dest,
       maxTimeDiffMs: r.maxTimeDiffMs ?? 120_000,
       minClientVersion: r.minClientVersion,
-      log: o.log,
-    });
-    onSocket = (s) => gate.accept(s, (ch) => serveVless(ch, inbound));
-  } else if (o.security === 'tls') {
-    if (!o.tls) throw new Error('TLS settings are required');
-    const chain = pemChain(o.tls.cert);
-    const key = createPrivateKey(o.tls.key);
-    onSocket = (s) =>
-      serveVless(
-        new TlsChannel(s, new TlsServer({ credentials: () => ({ chain, key }) })),
-        inbound,
-      );
-  } else {
-    onSocket = (s) => serveVless(new PlainChannel(s), inbound);
-  }
+    };
+  } else if (o.security === 'tls' && !o.tls) throw new Error('TLS settings are required');
+  const settings: ShardSettings = {
+    security: o.security,
+    reality,
+    tls: o.tls ? { cert: o.tls.cert, key: o.tls.key } : undefined,
+    flow,
+    socketMark: o.socketMark,
+    localServices: o.localServices ? { ...o.localServices } : undefined,
+    replayBuffer: replayBuffer(),
+  };
 
   const capacity = o.capacity ?? 1000;
   if (!(Number.isInteger(capacity) && capacity > 0)) throw new Error('capacity must be positive');
-  const sockets = new Set<Socket>();
-  const server: Server = createServer({ allowHalfOpen: true }, (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-    s.on('error', () => {});
-    s.setNoDelay(true);
-    onSocket(s);
+  const shards = o.shards ?? shardCount();
+  // Either shards on worker threads, or this thread serves. The settings are checked here
+  // either way: a wrong key or certificate fails the start, not the first connection.
+  checkShardSettings(settings);
+  const pool =
+    shards > 0
+      ? new ShardPool(settings, {
+          count: shards,
+          users: o.users,
+          log: o.log,
+          idleMs: o.shardIdleMs,
+        })
+      : null;
+  const local = pool ? null : new NodeShard(settings, o.users, o.log);
+  const server: Server = createServer({ allowHalfOpen: true, pauseOnConnect: !!pool }, (s) => {
+    if (local) {
+      local.serve(s);
+      return;
+    }
+    if (!pool) return;
+    // The descriptor goes on in a copy; this thread's handle on it is let go at once.
+    let fd: number;
+    try {
+      fd = dupFd(descriptorOf(s));
+    } catch (e) {
+      o.log?.(`node: could not hand a connection over: ${(e as Error).message}`);
+      s.destroy();
+      return;
+    }
+    s.destroy();
+    pool.place(fd);
   });
+  server.on('error', (e) => o.log?.(`node: accept failed: ${e.message}`));
+  if (pool) {
+    try {
+      await pool.warm();
+    } catch (e) {
+      await pool.close();
+      throw e;
+    }
+  }
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(o.port, o.host, () => {
@@ -122,14 +156,21 @@ export async function startVlessNode(o: VlessNodeOptions): Promise<VlessNode> {
     port: (server.address() as { port: number }).port,
     publicKey,
     get openConnections() {
-      return sockets.size;
+      return pool ? pool.openConnections : (local?.openConnections ?? 0);
     },
     capacity,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
+    get shardsRunning() {
+      return pool?.running ?? 0;
+    },
+    get shardLoads() {
+      return pool?.loads ?? [];
+    },
+    close: async () => {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      local?.destroyAll();
+      await pool?.close();
+      await closed;
+    },
   };
 }
 

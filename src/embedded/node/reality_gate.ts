@@ -14,6 +14,7 @@ import { openSessionId, type RealityAuth, realityCertificate } from '../../core/
 import { TlsServer } from '../../core/tls/server';
 import { scheduleTlsWarmUp } from '../../core/tls/warm_up';
 import { concatAll } from '../../core/vless/vision';
+import { ReplayCache, replayBuffer } from './replay_cache';
 
 export interface RealitySettings {
   readonly privateKey: Uint8Array;
@@ -28,35 +29,15 @@ export interface RealitySettings {
   readonly minClientVersion?: readonly [number, number, number];
   readonly log?: (line: string) => void;
   readonly now?: () => number;
+  /** The accepted hellos' table (`replayBuffer`), shared by the node's shards; a gate of its
+   * own otherwise. */
+  readonly replayBuffer?: SharedArrayBuffer;
 }
 
 const MAX_HELLO_BYTES = 64 * 1024;
 /** How long an accepted hello is remembered at least; longer when the clock window is. A hello
  * older than the clock window fails the time check anyway (when that check is on). */
 const REPLAY_WINDOW_MS = 120_000;
-const REPLAY_CACHE_MAX = 1 << 20;
-
-const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
-
-/** Random ‖ session id of the hellos accepted lately, each for `windowMs`. Entries come only from
- * hellos sealed with the node's key, so the bound is a safety net, not a working limit. */
-class ReplayCache {
-  private readonly until = new Map<string, number>();
-  constructor(private readonly windowMs: number) {}
-
-  /** Whether `key` was remembered within the window. */
-  has(key: string, now: number): boolean {
-    for (const [k, t] of this.until) {
-      if (t > now && this.until.size < REPLAY_CACHE_MAX) break; // insertion order is age order
-      this.until.delete(k);
-    }
-    return this.until.has(key);
-  }
-
-  remember(key: string, now: number): void {
-    this.until.set(key, now + this.windowMs);
-  }
-}
 const HELLO_TIMEOUT_MS = 10_000;
 
 function versionNumber(v: readonly [number, number, number]): number {
@@ -96,15 +77,12 @@ export class RealityGate {
   private readonly seen: ReplayCache;
 
   constructor(private readonly s: RealitySettings) {
-    this.shortIds = new Set(
-      s.shortIds.map((id) => {
-        if (!/^([0-9a-fA-F]{2}){0,8}$/.test(id))
-          throw new Error(`short id must be even-length hex up to 16: ${id.length} chars`);
-        return id.toLowerCase().padEnd(16, '0');
-      }),
-    );
+    this.shortIds = checkShortIds(s.shortIds);
     this.staticKey = x25519PrivateKey(s.privateKey);
-    this.seen = new ReplayCache(Math.max(s.maxTimeDiffMs, REPLAY_WINDOW_MS));
+    this.seen = new ReplayCache(
+      s.replayBuffer ?? replayBuffer(),
+      Math.max(s.maxTimeDiffMs, REPLAY_WINDOW_MS),
+    );
     // The first client should not wait for the handshake code to compile.
     scheduleTlsWarmUp();
   }
@@ -225,8 +203,7 @@ export class RealityGate {
     // A hello accepted before is a replay (a prober resending a client's hello): dest answers
     // it. Looked up before the key exchange, so that a replay costs no more than dest's own.
     const now = this.s.now?.() ?? Date.now();
-    const replayKey = `${hex(hello.random)}${hex(hello.sessionId)}`;
-    if (this.seen.has(replayKey, now)) {
+    if (this.seen.has(hello.random, hello.sessionId, now)) {
       log('relayed: replayed hello');
       return null;
     }
@@ -253,12 +230,27 @@ export class RealityGate {
       log('relayed: unknown short id');
       return null;
     }
-    this.seen.remember(replayKey, now);
+    // Remembered under the table's lock: of two copies judged at once on two shards, one wins.
+    if (!this.seen.remember(hello.random, hello.sessionId, now)) {
+      log('relayed: replayed hello');
+      return null;
+    }
     return auth;
   }
 }
 
-function splitHostPort(hp: string): [string, string] {
+/** The short ids as the gate compares them (16 hex digits); throws on a malformed one. */
+export function checkShortIds(ids: readonly string[]): Set<string> {
+  return new Set(
+    ids.map((id) => {
+      if (!/^([0-9a-fA-F]{2}){0,8}$/.test(id))
+        throw new Error(`short id must be even-length hex up to 16: ${id.length} chars`);
+      return id.toLowerCase().padEnd(16, '0');
+    }),
+  );
+}
+
+export function splitHostPort(hp: string): [string, string] {
   const m = hp.match(/^\[(.+)\]:(\d+)$/) ?? hp.match(/^([^:]+):(\d+)$/);
   if (!m) throw new Error(`dest must be host:port, got ${hp}`);
   return [m[1], m[2]];

@@ -1,0 +1,128 @@
+// One shard of the node: what serves the connections handed to one thread. Its settings are
+// plain data (they cross to a worker thread); the users come from the thread that owns them.
+//
+//   socket ─► REALITY gate ─┬─ authenticated ─► TLS 1.3 (temporary cert) ─► VLESS session
+//                           └─ anything else ─► byte relay to dest
+//   socket ─► TLS 1.3 (given cert) or plain ─► VLESS session ─► TCP / UDP / XUDP out
+
+import { createPrivateKey, X509Certificate } from 'node:crypto';
+import type { Socket } from 'node:net';
+import { PlainChannel, TlsChannel } from '../../core/tls/channel';
+import { TlsServer } from '../../core/tls/server';
+import { serveVless } from './inbound';
+import { decodePrivateKey } from './keys';
+import { checkShortIds, RealityGate, splitHostPort } from './reality_gate';
+import { UdpBindings } from './udp_bindings';
+
+export interface ShardSettings {
+  readonly security: 'reality' | 'tls' | 'none';
+  readonly reality?: {
+    readonly privateKey: string;
+    readonly shortIds: readonly string[];
+    readonly serverNames: readonly string[];
+    readonly dest: string;
+    readonly maxTimeDiffMs: number;
+    readonly minClientVersion?: readonly [number, number, number];
+  };
+  readonly tls?: { readonly cert: string; readonly key: string };
+  readonly flow: string;
+  readonly socketMark?: number;
+  readonly localServices?: Readonly<Record<string, string>>;
+  /** The accepted hellos of every shard (`replayBuffer`). */
+  readonly replayBuffer: SharedArrayBuffer;
+}
+
+function pemChain(pem: string): Uint8Array[] {
+  const blocks = pem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
+  if (blocks.length === 0) throw new Error('no certificate in the TLS settings');
+  return blocks.map((b) => new Uint8Array(new X509Certificate(b).raw));
+}
+
+/** Throws what a shard would throw on these settings, without starting one. */
+export function checkShardSettings(s: ShardSettings): void {
+  if (s.security === 'reality') {
+    const r = s.reality;
+    if (!r) throw new Error('REALITY settings are required');
+    decodePrivateKey(r.privateKey);
+    checkShortIds(r.shortIds);
+    splitHostPort(r.dest);
+  } else if (s.security === 'tls') {
+    if (!s.tls) throw new Error('TLS settings are required');
+    pemChain(s.tls.cert);
+    createPrivateKey(s.tls.key);
+  }
+}
+
+export class NodeShard {
+  private readonly sockets = new Set<Socket>();
+  private readonly onSocket: (s: Socket) => void;
+  /** XUDP's outgoing UDP sockets by GlobalID, kept across this shard's connections. */
+  readonly udp: UdpBindings;
+
+  /** `onIdle` runs each time the last open connection closes. */
+  constructor(
+    s: ShardSettings,
+    users: () => Iterable<string>,
+    log: ((line: string) => void) | undefined,
+    private readonly onIdle: () => void = () => {},
+  ) {
+    this.udp = new UdpBindings();
+    const inbound = {
+      users,
+      flow: s.flow,
+      socketMark: s.socketMark,
+      localServices: s.localServices,
+      log,
+      udpBindings: this.udp,
+    };
+    if (s.security === 'reality') {
+      const r = s.reality;
+      if (!r) throw new Error('REALITY settings are required');
+      const gate = new RealityGate({
+        privateKey: decodePrivateKey(r.privateKey),
+        shortIds: r.shortIds,
+        serverNames: r.serverNames,
+        dest: r.dest,
+        maxTimeDiffMs: r.maxTimeDiffMs,
+        minClientVersion: r.minClientVersion,
+        log,
+        replayBuffer: s.replayBuffer,
+      });
+      this.onSocket = (sock) => gate.accept(sock, (ch) => serveVless(ch, inbound));
+    } else if (s.security === 'tls') {
+      if (!s.tls) throw new Error('TLS settings are required');
+      const chain = pemChain(s.tls.cert);
+      const key = createPrivateKey(s.tls.key);
+      this.onSocket = (sock) =>
+        serveVless(
+          new TlsChannel(sock, new TlsServer({ credentials: () => ({ chain, key }) })),
+          inbound,
+        );
+    } else {
+      this.onSocket = (sock) => serveVless(new PlainChannel(sock), inbound);
+    }
+  }
+
+  get openConnections(): number {
+    return this.sockets.size;
+  }
+
+  /** Takes over an accepted client connection. `onClose` runs once when it has closed. */
+  serve(sock: Socket, onClose?: () => void): void {
+    this.sockets.add(sock);
+    sock.on('close', () => {
+      this.sockets.delete(sock);
+      onClose?.();
+      if (this.sockets.size === 0) this.onIdle();
+    });
+    sock.on('error', () => {});
+    sock.setNoDelay(true);
+    this.onSocket(sock);
+  }
+
+  /** Ends every connection and every kept UDP socket. */
+  destroyAll(): void {
+    for (const s of this.sockets) s.destroy();
+    this.udp.closeAll();
+  }
+}

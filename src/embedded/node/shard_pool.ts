@@ -1,0 +1,246 @@
+// The node's shards on worker threads, as the accepting thread sees them. Each accepted
+// connection goes, by descriptor, to the shard with the fewest open connections; a shard starts
+// when a connection finds every running shard busy (so a burst of flows spreads over threads),
+// and stops after a spell with no connection (an idle node holds no thread's memory).
+//
+// The shards share one table of accepted REALITY hellos (a replay is caught on any shard) and
+// report their connections through shared counters, so the open count needs no message.
+
+import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import type { Worker } from 'node:worker_threads';
+import { closeFd } from '../../core/netstack/sys';
+import { spawnModuleWorker } from '../../core/worker_spawn';
+import type { ShardSettings } from './shard';
+import type { ShardInMessage, ShardOutMessage, ShardWorkerData } from './shard_worker';
+
+/** The most shards a node runs. */
+export const MAX_SHARDS = 8;
+/** How long a shard with no connection keeps running. */
+export const SHARD_IDLE_MS = 60_000;
+
+/** Shards from `ZELKOR_NODE_SHARDS` (0: serve on the accepting thread), else one per core but
+ * one, at least one, at most `MAX_SHARDS`. */
+export function shardCount(env: NodeJS.ProcessEnv = process.env): number {
+  const v = env.ZELKOR_NODE_SHARDS;
+  if (v !== undefined && v !== '') {
+    const n = Number(v);
+    if (!Number.isInteger(n) || n < 0 || n > MAX_SHARDS)
+      throw new Error(`ZELKOR_NODE_SHARDS must be a whole number from 0 to ${MAX_SHARDS}: ${v}`);
+    return n;
+  }
+  return Math.min(MAX_SHARDS, Math.max(1, availableParallelism() - 1));
+}
+
+/** The worker's module: the source beside this file, or the bundle beside a built host. */
+function workerModule(): URL {
+  const here = import.meta.url;
+  const url = here.endsWith('.ts')
+    ? new URL('./shard_worker.ts', here)
+    : new URL('./node_shard.mjs', here);
+  if (!existsSync(fileURLToPath(url)))
+    throw new Error(`the node's shard worker is missing: ${fileURLToPath(url)} (build it)`);
+  return url;
+}
+
+interface Slot {
+  readonly worker: Worker;
+  /** Shared with the thread: descriptors taken, connections closed. */
+  readonly counters: Int32Array;
+  /** Descriptors handed over, in order; the head ones may not be taken yet. */
+  readonly inFlight: number[];
+  sent: number;
+  usersKey: string;
+  idleTimer: ReturnType<typeof setTimeout> | null;
+  /** Settles when the thread has its shard up, or failed before. */
+  readonly ready: Promise<void>;
+  readonly exited: Promise<void>;
+}
+
+export interface ShardPoolOptions {
+  readonly count: number;
+  readonly users: () => Iterable<string>;
+  readonly log?: (line: string) => void;
+  readonly idleMs?: number;
+}
+
+export class ShardPool {
+  private readonly slots: (Slot | null)[];
+  private readonly module: URL;
+  private closing = false;
+
+  constructor(
+    private readonly settings: ShardSettings,
+    private readonly o: ShardPoolOptions,
+  ) {
+    if (!(o.count >= 1 && o.count <= MAX_SHARDS)) throw new Error('bad shard count');
+    this.module = workerModule();
+    this.slots = new Array(o.count).fill(null);
+  }
+
+  /** Client connections handed to the shards and not closed yet. */
+  get openConnections(): number {
+    let n = 0;
+    for (let i = 0; i < this.slots.length; i++) if (this.slots[i]) n += this.open(i);
+    return n;
+  }
+
+  /** Shards running now. */
+  get running(): number {
+    return this.slots.filter((s) => s !== null).length;
+  }
+
+  /** Open connections of each running shard. */
+  get loads(): number[] {
+    const out: number[] = [];
+    for (let i = 0; i < this.slots.length; i++) if (this.slots[i]) out.push(this.open(i));
+    return out;
+  }
+
+  /** Hands an accepted connection's descriptor to a shard; it is theirs from here. */
+  place(fd: number): void {
+    if (this.closing) {
+      closeFd(fd);
+      return;
+    }
+    const i = this.pick();
+    let slot = this.slots[i];
+    const ids = [...this.o.users()];
+    const usersKey = ids.join(',');
+    slot ??= this.start(i, ids, usersKey);
+    if (slot.usersKey !== usersKey) {
+      slot.usersKey = usersKey;
+      this.post(slot, { t: 'users', ids });
+    }
+    if (slot.idleTimer) {
+      clearTimeout(slot.idleTimer);
+      slot.idleTimer = null;
+    }
+    const taken = Atomics.load(slot.counters, 0);
+    slot.inFlight.splice(0, slot.inFlight.length - (slot.sent - taken));
+    slot.inFlight.push(fd);
+    slot.sent++;
+    this.post(slot, { t: 'conn', fd });
+  }
+
+  /** Starts the first shard and waits for it: the first client does not wait for a thread,
+   * and a shard that cannot start fails the node's start. It stops when idle like any other. */
+  async warm(): Promise<void> {
+    const ids = [...this.o.users()];
+    const slot = this.start(0, ids, ids.join(','));
+    await slot.ready;
+    this.idle(0, slot);
+  }
+
+  /** Stops every shard: their connections end, their threads exit. */
+  async close(): Promise<void> {
+    this.closing = true;
+    await Promise.all(this.slots.map((s, i) => (s ? this.stop(i) : null)));
+  }
+
+  private open(i: number): number {
+    const slot = this.slots[i];
+    return slot ? slot.sent - Atomics.load(slot.counters, 1) : 0;
+  }
+
+  /** The shard the next connection goes to: the least loaded running one, unless all are busy
+   * and a slot is free, which then starts. */
+  private pick(): number {
+    let best = -1;
+    let bestOpen = Number.POSITIVE_INFINITY;
+    let free = -1;
+    for (let i = 0; i < this.slots.length; i++) {
+      if (!this.slots[i]) {
+        if (free < 0) free = i;
+        continue;
+      }
+      const n = this.open(i);
+      if (n < bestOpen) {
+        best = i;
+        bestOpen = n;
+      }
+    }
+    if (best < 0 || (bestOpen > 0 && free >= 0)) return free;
+    return best;
+  }
+
+  private start(i: number, ids: string[], usersKey: string): Slot {
+    const counters = new Int32Array(new SharedArrayBuffer(8));
+    const data: ShardWorkerData = {
+      settings: this.settings,
+      users: ids,
+      counters: counters.buffer as SharedArrayBuffer,
+    };
+    const worker = spawnModuleWorker(this.module, data);
+    let exited!: () => void;
+    let ready!: () => void;
+    let failed!: (e: Error) => void;
+    let failure: Error | null = null;
+    const slot: Slot = {
+      worker,
+      counters,
+      inFlight: [],
+      sent: 0,
+      usersKey,
+      idleTimer: null,
+      ready: new Promise<void>((resolve, reject) => {
+        ready = resolve;
+        failed = reject;
+      }),
+      exited: new Promise<void>((r) => {
+        exited = r;
+      }),
+    };
+    slot.ready.catch(() => {});
+    const log = this.o.log;
+    worker.on('message', (m: ShardOutMessage) => {
+      if (m.t === 'log') log?.(m.line);
+      else if (m.t === 'idle') this.idle(i, slot);
+      else if (m.t === 'ready') ready();
+    });
+    worker.on('error', (e) => {
+      failure = e;
+      log?.(`node shard ${i} failed: ${e.message}`);
+    });
+    worker.on('exit', (code) => {
+      failed(failure ?? new Error(`the node's shard ${i} exited with code ${code}`));
+      if (this.slots[i] === slot) {
+        this.slots[i] = null;
+        if (!this.closing) log?.(`node shard ${i} stopped unexpectedly`);
+      }
+      if (slot.idleTimer) clearTimeout(slot.idleTimer);
+      // Descriptors it never took are still ours to close.
+      const untaken = slot.sent - Atomics.load(counters, 0);
+      for (const fd of slot.inFlight.slice(slot.inFlight.length - untaken)) closeFd(fd);
+      slot.inFlight.length = 0;
+      exited();
+    });
+    this.slots[i] = slot;
+    return slot;
+  }
+
+  private idle(i: number, slot: Slot): void {
+    if (this.slots[i] !== slot || this.open(i) > 0 || slot.idleTimer) return;
+    slot.idleTimer = setTimeout(() => {
+      slot.idleTimer = null;
+      if (this.slots[i] === slot && this.open(i) === 0) void this.stop(i);
+    }, this.o.idleMs ?? SHARD_IDLE_MS);
+    slot.idleTimer.unref();
+  }
+
+  private async stop(i: number): Promise<void> {
+    const slot = this.slots[i];
+    if (!slot) return;
+    this.slots[i] = null;
+    if (slot.idleTimer) clearTimeout(slot.idleTimer);
+    this.post(slot, { t: 'stop' });
+    const timer = setTimeout(() => void slot.worker.terminate(), 2000);
+    await slot.exited;
+    clearTimeout(timer);
+  }
+
+  private post(slot: Slot, m: ShardInMessage): void {
+    slot.worker.postMessage(m);
+  }
+}
