@@ -3,6 +3,7 @@
 // its own id.
 
 import { randomUUID } from 'node:crypto';
+import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { connect, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -117,6 +118,9 @@ let uecho: Awaited<ReturnType<typeof udpEcho>>;
 let uecho2: Awaited<ReturnType<typeof udpEcho>>;
 let plain: VlessNode;
 let vision: VlessNode;
+let oneShard: VlessNode;
+/** Answers each datagram with the port it came from: the node's public source port. */
+let whoami: UdpSocket;
 const cert = selfSignedCert('mux.test');
 
 beforeAll(async () => {
@@ -137,11 +141,24 @@ beforeAll(async () => {
     flow: 'xtls-rprx-vision',
     users: () => [user],
   });
+  // One shard: a reconnect lands where the socket was kept.
+  oneShard = await startVlessNode({
+    host: '127.0.0.1',
+    port: 0,
+    security: 'none',
+    users: () => [user],
+    shards: 1,
+  });
+  whoami = createSocket('udp4');
+  whoami.on('message', (_m, r) => whoami.send(`port:${r.port}`, r.port, r.address));
+  await new Promise<void>((r) => whoami.bind(0, '127.0.0.1', () => r()));
 });
 
 afterAll(async () => {
   await plain?.close();
   await vision?.close();
+  await oneShard?.close();
+  whoami?.close();
   echo?.server.close();
   uecho?.socket.close();
   uecho2?.socket.close();
@@ -253,5 +270,50 @@ describe('Mux.Cool on the node', () => {
     );
     await c.until(() => c.dataOf(0).toString() === 'echo:v');
     sock.destroy();
+  });
+});
+
+describe('XUDP GlobalID on the node', () => {
+  /** The node's source port for a UDP session with GlobalID `gid` on a new connection. */
+  async function sourcePort(gid: number, session = 0) {
+    const whoamiPort = whoami.address().port;
+    const { c, sock } = await open(oneShard, [
+      frame(session, NEW, { net: UDP, to: addr4(whoamiPort), data: Buffer.from('?'), gid }),
+    ]);
+    await c.until(() => c.dataOf(session).length > 0);
+    return { port: c.dataOf(session).toString(), c, sock };
+  }
+
+  it('keeps the socket of an id for the next connection, and a new one per other or zero id', async () => {
+    const a = await sourcePort(21);
+    a.sock.destroy();
+    // The same id after a reconnect: the same source port (the socket outlived the connection).
+    const again = await sourcePort(21);
+    expect(again.port).toBe(a.port);
+    // Another id, while the first lingers or is held: a socket of its own.
+    const other = await sourcePort(22);
+    expect(other.port).not.toBe(a.port);
+    // A zero id keeps nothing: two connections in a row, two sockets (both open at once, so
+    // the kernel cannot hand the same port twice).
+    const z1 = await sourcePort(0);
+    const z2 = await sourcePort(0);
+    expect(z1.port).not.toBe(z2.port);
+    for (const x of [again, other, z1, z2]) x.sock.destroy();
+  });
+
+  it('hands a held socket to the newer connection, which ends the older one’s session', async () => {
+    const first = await sourcePort(23, 4);
+    const second = await sourcePort(23, 9);
+    expect(second.port).toBe(first.port);
+    await first.c.until(() => first.c.got.some((g) => g.id === 4 && g.status === END));
+    // The older connection itself stays; the socket answers on the newer one only.
+    expect(first.c.closed()).toBe(false);
+    second.c.send(
+      frame(9, KEEP, { net: UDP, to: addr4(whoami.address().port), data: Buffer.from('!') }),
+    );
+    await second.c.until(() => second.c.got.filter((g) => g.id === 9 && g.data).length === 2);
+    expect(first.c.got.filter((g) => g.data).length).toBe(1);
+    first.sock.destroy();
+    second.sock.destroy();
   });
 });
