@@ -63,7 +63,6 @@ export interface DesktopPushOptions {
   readonly pages?: PushPages;
   readonly notifier?: DesktopNotifier;
   readonly log?: (line: string) => void;
-  readonly fetch?: typeof fetch;
   /** Back-off bounds of the stream, in ms (tests shorten them). */
   readonly minDelayMs?: number;
   readonly maxDelayMs?: number;
@@ -201,7 +200,7 @@ export class DesktopPushPlatform implements PushPlatform {
     const url = this.opts.backendUrl();
     if (!url) throw new Error('push messaging is not available: no backend is configured');
     if (!this.opts.store) throw new Error('no store for the push installation');
-    const info = await probePushChannel(url, this.opts.fetch);
+    const info = await probePushChannel(url);
     if (!info)
       throw new Error('push messaging is not available: the backend offers no push channel');
     this.url = url;
@@ -226,7 +225,6 @@ export class DesktopPushPlatform implements PushPlatform {
           onMessage: (m) => this.handle?.deliver(m),
           onToken: (t) => this.handle?.onTokenRefresh.emit(t),
           log,
-          fetch: this.opts.fetch,
           minDelayMs: this.opts.minDelayMs,
           maxDelayMs: this.opts.maxDelayMs,
         },

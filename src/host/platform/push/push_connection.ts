@@ -4,6 +4,7 @@
 // A stream silent for three heartbeats counts as dropped. A refused token is replaced by a new
 // one, reported as a token refresh.
 
+import { discard, httpRequest, readJson } from './http_request';
 import { SseParser } from './sse';
 
 export interface PushChannelInfo {
@@ -32,7 +33,6 @@ export interface PushConnectionOptions {
   readonly onMessage: (message: PushStreamMessage) => void;
   readonly onToken: (token: string) => void;
   readonly log: (line: string) => void;
-  readonly fetch?: typeof fetch;
   /** Back-off bounds, in ms. */
   readonly minDelayMs?: number;
   readonly maxDelayMs?: number;
@@ -43,18 +43,17 @@ const REQUEST_TIMEOUT_MS = 10_000;
 class Refused extends Error {}
 
 /** Whether the backend at `backendUrl` offers the push channel; null when it does not. */
-export async function probePushChannel(
-  backendUrl: string,
-  fetchFn: typeof fetch = fetch,
-): Promise<PushChannelInfo | null> {
+export async function probePushChannel(backendUrl: string): Promise<PushChannelInfo | null> {
   try {
-    const res = await fetchFn(new URL('v1/push', withSlash(backendUrl)), {
+    const res = await httpRequest(new URL('v1/push', withSlash(backendUrl)), {
       signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      redirect: 'error',
     });
-    if (res.status !== 200) return null;
-    const body = (await res.json()) as { heartbeatSeconds?: unknown };
-    const hb = body.heartbeatSeconds;
+    if (res.statusCode !== 200) {
+      discard(res);
+      return null;
+    }
+    const body = (await readJson(res)) as { heartbeatSeconds?: unknown } | null;
+    const hb = body?.heartbeatSeconds;
     return typeof hb === 'number' && hb > 0 ? { heartbeatSeconds: hb } : null;
   } catch {
     return null;
@@ -70,7 +69,6 @@ export class PushConnection {
   private running = false;
   private abort: AbortController | null = null;
   private wake: (() => void) | null = null;
-  private readonly fetchFn: typeof fetch;
   private tokenWaiters: Promise<string> | null = null;
   /** Streams opened so far (a reconnect counts again). */
   opens = 0;
@@ -78,9 +76,7 @@ export class PushConnection {
   constructor(
     private readonly opts: PushConnectionOptions,
     private readonly info: PushChannelInfo,
-  ) {
-    this.fetchFn = opts.fetch ?? fetch;
-  }
+  ) {}
 
   private url(path: string): URL {
     return new URL(path, withSlash(this.opts.backendUrl));
@@ -103,15 +99,17 @@ export class PushConnection {
 
   private async issue(): Promise<string> {
     const state = await this.loaded();
-    const res = await this.fetchFn(this.url('v1/push/token'), {
+    const res = await httpRequest(this.url('v1/push/token'), {
       method: 'POST',
       headers: { authorization: `Bearer ${state.installationSecret}` },
       signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      redirect: 'error',
     });
-    if (res.status !== 200) throw new Error(`push token refused (HTTP ${res.status})`);
-    const body = (await res.json()) as { token?: unknown };
-    if (typeof body.token !== 'string') throw new Error('push token answer without a token');
+    if (res.statusCode !== 200) {
+      discard(res);
+      throw new Error(`push token refused (HTTP ${res.statusCode})`);
+    }
+    const body = (await readJson(res)) as { token?: unknown } | null;
+    if (typeof body?.token !== 'string') throw new Error('push token answer without a token');
     state.token = body.token;
     await this.opts.save(state);
     return body.token;
@@ -188,13 +186,12 @@ export class PushConnection {
       accept: 'text/event-stream',
     };
     if (state.lastEventId) headers['last-event-id'] = state.lastEventId;
-    const res = await this.fetchFn(this.url('v1/push/stream'), {
-      headers,
-      signal: abort.signal,
-      redirect: 'error',
-    });
-    if (res.status === 401) throw new Refused();
-    if (res.status !== 200 || !res.body) throw new Error(`HTTP ${res.status}`);
+    const res = await httpRequest(this.url('v1/push/stream'), { headers, signal: abort.signal });
+    if (res.statusCode !== 200) {
+      discard(res);
+      if (res.statusCode === 401) throw new Refused();
+      throw new Error(`HTTP ${res.statusCode}`);
+    }
     this.opens++;
     const silenceMs = this.info.heartbeatSeconds * 3000;
     let watchdog: ReturnType<typeof setTimeout> | undefined;
@@ -225,7 +222,7 @@ export class PushConnection {
     alive();
     const decoder = new TextDecoder();
     try {
-      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+      for await (const chunk of res as AsyncIterable<Buffer>) {
         parser.feed(decoder.decode(chunk, { stream: true }));
       }
     } catch (e) {
