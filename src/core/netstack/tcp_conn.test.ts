@@ -144,6 +144,33 @@ describe('TCP connection terminated by the stack', () => {
     expect(errors.map((e) => e.message)).toEqual(['idle timeout']);
   });
 
+  it('holds no more for a slow device than its window and a small queue, and takes more as it opens', async () => {
+    const d = new MemoryDevice();
+    const { iss, stream, conn } = d.handshake(1, { window: 8 * 1024 });
+    // The server side writes as fast as it is let: 1 MiB offered, 16 KiB at a time.
+    let offered = 0;
+    const pump = () => {
+      while (offered < 1 << 20) {
+        offered += 16 * 1024;
+        if (!stream.write(bytes(16 * 1024))) return;
+      }
+    };
+    stream.on('drain', pump);
+    pump();
+    await tick();
+    // The 8 KiB window plus 64 KiB of queue, and the stream's own 64 KiB: the rest waits upstream.
+    expect(conn.bufferedBytes + stream.writableLength).toBeLessThanOrEqual(
+      8 * 1024 + 2 * 64 * 1024 + 16 * 1024,
+    );
+    expect(offered).toBeLessThan(256 * 1024);
+    const before = offered;
+    // The device reads everything sent so far and opens its window wide.
+    const sent = d.take().reduce((n, s) => n + s.payload.length, 0);
+    d.send({ seq: 2, ack: iss + 1 + sent, flags: ACK, window: 0xffff });
+    await tick();
+    expect(offered).toBeGreaterThan(before);
+  });
+
   it('closes with FIN both ways: device first, then ours after the queued data', async () => {
     const d = new MemoryDevice();
     const { iss, stream } = d.handshake(1);

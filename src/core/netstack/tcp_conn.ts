@@ -88,6 +88,8 @@ const INITIAL_RTO_MS = 1000;
 const DUP_ACK_THRESHOLD = 3;
 const MAX_OOO_SEGMENTS = 256;
 const ACK_EVERY = 8;
+/** Bytes queued for the device beyond its window before the stream's writer has to wait. */
+const SEND_QUEUE_SLACK = 64 * 1024;
 // Payload of one offloaded segment: its IP packet stays below 64 KiB.
 const OFFLOAD_SEGMENT = 65535 - IPV6.LEN - 20 - 200;
 
@@ -303,6 +305,7 @@ export class TcpConnection {
       this.rto = INITIAL_RTO_MS;
       this.cancelRto();
       this.sndWnd = seg.window << this.sndShift;
+      this.releaseWriter(); // the writer's bound follows the window it now knows
       return true;
     }
     if (seqGt(ack, this.sndMax)) {
@@ -324,6 +327,7 @@ export class TcpConnection {
       this.onDupAck();
     }
     if (this.sndWnd > 0) this.cancelPersist();
+    if (this.sndWnd > oldWnd) this.releaseWriter();
     return true;
   }
 
@@ -664,7 +668,7 @@ export class TcpConnection {
       this.sndQueued += chunk.length;
     }
     this.transmit();
-    if (this.sndQueued < this.env.limits.sndBuf) done();
+    if (this.sndQueued < this.sendLimit()) done();
     else this.writeWaiter = () => done();
   }
 
@@ -675,8 +679,15 @@ export class TcpConnection {
     this.transmit();
   }
 
+  /** What the connection holds for the device before its writer waits: what the device's window
+   * takes now plus a small queue, never more than the send buffer. A device that reads slowly
+   * keeps the server's bytes back at the server instead of here. */
+  private sendLimit(): number {
+    return Math.min(this.env.limits.sndBuf, this.sndWnd + SEND_QUEUE_SLACK);
+  }
+
   private releaseWriter(): void {
-    if (this.writeWaiter && this.sndQueued < this.env.limits.sndBuf) {
+    if (this.writeWaiter && this.sndQueued < this.sendLimit()) {
       const w = this.writeWaiter;
       this.writeWaiter = null;
       w();
