@@ -17,9 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildCore, bundleNode } from '../../scripts/build';
-import { DIRECT_PATH } from './peers/direct';
-import { defaultOptions, type MeasureOptions, measurePath } from './peers/measure';
-import { OPENVPN_PATH } from './peers/openvpn';
+import { defaultOptions, type MeasureOptions, measurePath, TLS_METRIC } from './peers/measure';
 import {
   Daemon,
   IDLE_SECONDS,
@@ -30,10 +28,8 @@ import {
   sleep,
 } from './peers/proc';
 import type { BenchRow } from './peers/row';
-import { IPERF_PORT, REPO_ROOT, RR_PORT, startTargets } from './peers/targets';
+import { FLOW_OPENER, farEnd, REPO_ROOT, RR_PORT, startTargets } from './peers/targets';
 import type { Topology } from './peers/topology';
-import { V2RAY_PATH } from './peers/v2ray';
-import { WIREGUARD_PATH } from './peers/wireguard';
 
 export const APP_PATH = 'zelkor app';
 const VARIANTS = [
@@ -72,9 +68,83 @@ export const APP_METRICS = {
   heldPeak: `peak memory, ${HELD_FLOWS} held (host process)`,
   cpu: 'CPU per GB (host process)',
   wakeIdle: 'wake-ups, idle disconnected (host process)',
-  wakeConnected: 'wake-ups, idle connected (host process)',
+  wakeConnected: 'wake-ups, idle connected, before any traffic (host process)',
   peak: 'peak memory (host process)',
+  tlsCpu: `${TLS_METRIC}, CPU per GB (host process)`,
+  shards: 'shards in use (most seen under load)',
 } as const;
+
+/** Where the app's own rows go in the table: after the peers' rows, wake-ups first. */
+export const APP_METRIC_ORDER = [
+  APP_METRICS.wakeIdle,
+  APP_METRICS.wakeConnected,
+  APP_METRICS.connectRaw,
+  APP_METRICS.tlsCpu,
+  APP_METRICS.cpu,
+  APP_METRICS.peak,
+  APP_METRICS.idle,
+  APP_METRICS.heldStart,
+  APP_METRICS.heldEnd,
+  APP_METRICS.heldPeak,
+  APP_METRICS.shards,
+];
+
+/**
+ * The field of the tunnel's stats that counts the core's data-plane workers in use. Until the
+ * core reports one, every sample lacks it and the row says the core runs one worker: the data
+ * plane on this build is a single worker thread, and Node leaves its threads unnamed, so
+ * /proc cannot tell a data worker from the runtime's own threads.
+ */
+const SHARDS_FIELD = 'shards';
+
+/** Asks the host process for the tunnel's stats (SIGUSR2, see app_runner.ts) and keeps the
+ * most shards seen. A sample that gets no answer within 3 s is counted as unanswered. */
+class ShardSamples {
+  private asked = 0;
+  private most = 0;
+  private answered = 0;
+  private withField = 0;
+
+  constructor(private readonly app: Daemon) {}
+
+  readonly sample = async (): Promise<void> => {
+    const n = ++this.asked;
+    process.kill(this.app.pid, 'SIGUSR2');
+    const answer = new RegExp(`stats ${n} (\\{.*\\})$`, 'm');
+    for (let i = 0; i < 60; i++) {
+      const m = answer.exec(this.app.tail(16_384));
+      if (m) {
+        this.answered++;
+        const v = (JSON.parse(m[1]) as Record<string, unknown>)[SHARDS_FIELD];
+        if (typeof v === 'number') {
+          this.withField++;
+          this.most = Math.max(this.most, v);
+        }
+        return;
+      }
+      await sleep(50);
+    }
+  };
+
+  row(path: string): BenchRow {
+    const base = { path, metric: APP_METRICS.shards, unit: '' };
+    if (this.withField > 0) {
+      return {
+        ...base,
+        value: this.most,
+        note: `most of ${this.withField} samples of the stats' ${SHARDS_FIELD} during the runs of 8 or more flows`,
+      };
+    }
+    if (this.answered === 0) {
+      throw new Error(`${path}: the host process answered none of ${this.asked} stats requests`);
+    }
+    return {
+      ...base,
+      value: 1,
+      note: `the tunnel's stats carry no ${SHARDS_FIELD} field (${this.answered} samples under load): this core runs its data plane on one worker`,
+    };
+  }
+}
 
 let coreBuilt: Promise<string> | null = null;
 
@@ -99,34 +169,6 @@ function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 }
-
-/**
- * Opens N flows to the echo server, 50 at a time, and prints "held N" once each has had its
- * reply. Then holds them for the given seconds, sends one more byte on each, and prints
- * "alive K" with how many answered within 10 s. Every step is bounded in time.
- */
-const HOLD_SCRIPT = `
-const net = require('node:net');
-const [host, port, n, holdSec] = process.argv.slice(1).map((v, i) => i === 0 ? v : Number(v));
-let up = 0; const socks = [];
-const open = (i) => {
-  const s = net.connect(port, host, () => s.write('x'));
-  s.once('data', () => { if (++up === n) held(); else if (i + 50 < n) open(i + 50); });
-  s.on('error', (e) => { console.error('flow ' + i + ': ' + e.message); process.exit(1); });
-  socks.push(s);
-};
-const held = () => {
-  console.log('held ' + up);
-  setTimeout(() => {
-    let alive = 0;
-    for (const s of socks) { s.once('data', () => { if (++alive === n) done(alive); }); s.write('y'); }
-    const done = (k) => { console.log('alive ' + k); process.exit(0); };
-    setTimeout(() => done(alive), 10000);
-  }, holdSec * 1000);
-};
-for (let i = 0; i < Math.min(50, n); i++) open(i);
-setTimeout(() => { console.error('only ' + up + ' flows came up'); process.exit(1); }, 120000);
-`;
 
 /** Both variants: VLESS inside REALITY alone, and with Vision. */
 export async function benchApp(opts: MeasureOptions = defaultOptions()): Promise<BenchRow[]> {
@@ -240,24 +282,27 @@ async function benchAppAt(
     await wakeRow(APP_METRICS.wakeConnected, 'connected, before any traffic');
 
     rows.push(...(await heldFlows(path, dev, app, start)));
+    const shards = new ShardSamples(app);
     const measured = await measurePath(
       {
         path,
         ns: dev,
-        iperf: { host: FAR_END, port: IPERF_PORT },
-        echo: { host: FAR_END, port: RR_PORT },
+        ...farEnd(FAR_END),
         clientSide: [app],
         serverSide: [],
         note: 'device TCP → TUN → core → VLESS/REALITY → node, one host process',
+        whileLoaded: shards.sample,
       },
       opts,
     );
     // Core and node share the host process, so its figures cover both ends.
-    for (const r of measured) {
-      if (r.metric === 'CPU per GB (client)') r.metric = APP_METRICS.cpu;
-      if (r.metric === 'peak memory (client)') r.metric = APP_METRICS.peak;
-    }
-    rows.push(...measured);
+    const renamed: Record<string, string> = {
+      'CPU per GB (client)': APP_METRICS.cpu,
+      'peak memory (client)': APP_METRICS.peak,
+      [`${TLS_METRIC}, CPU per GB (client)`]: APP_METRICS.tlsCpu,
+    };
+    for (const r of measured) r.metric = renamed[r.metric] ?? r.metric;
+    rows.push(...measured, shards.row(path));
     return rows;
   } finally {
     await Promise.all(daemons.map((d) => d.stop(10_000)));
@@ -273,19 +318,21 @@ async function heldFlows(
   path: string,
   dev: string,
   app: Daemon,
-  start: (name: string, ns: string, cmd: string, args: string[]) => Daemon,
+  start: Topology['start'],
 ): Promise<BenchRow[]> {
-  const t0 = Date.now();
-  const holder = start('flow holder', dev, process.execPath, [
-    '-e',
-    HOLD_SCRIPT,
-    FAR_END,
-    String(RR_PORT),
-    String(HELD_FLOWS),
-    String(HOLD_SECONDS),
-  ]);
-  await holder.waitFor(new RegExp(`held ${HELD_FLOWS}`), 120_000);
-  const openSec = (Date.now() - t0) / 1000;
+  const holder = start(
+    'flow holder',
+    dev,
+    process.execPath,
+    [
+      ...['--import', 'tsx', FLOW_OPENER, FAR_END, String(RR_PORT)],
+      ...[String(HELD_FLOWS), '50', String(HOLD_SECONDS)],
+    ],
+    undefined,
+    REPO_ROOT,
+  );
+  await holder.waitFor(new RegExp(`held ${HELD_FLOWS} in`), 120_000);
+  const openSec = Number(/held \d+ in ([\d.]+) ms/.exec(holder.tail())?.[1]) / 1000;
   const samples: number[] = [statusKb(app.pid, 'VmRSS')];
   const deadline = Date.now() + (HOLD_SECONDS + 15) * 1000;
   while (holder.running && Date.now() < deadline) {
@@ -304,64 +351,4 @@ async function heldFlows(
     { path, metric: APP_METRICS.heldEnd, value: mib(last), unit: 'MiB' },
     { path, metric: APP_METRICS.heldPeak, value: peak, unit: 'MiB', note: 'VmHWM' },
   ];
-}
-
-const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
-
-/**
- * The app's targets from one run's rows: single-flow throughput at least each peer's, added
- * latency no more than any peer's, connect time within 50 ms of the fixed wait, and the host
- * process's peak memory under 150 MB idle and 250 MB with the flows held.
- */
-export function appTargets(rows: BenchRow[]): string[] {
-  const get = (path: string, metric: string) =>
-    rows.find((r) => r.path === path && r.metric === metric)?.value;
-  const peers = [OPENVPN_PATH, WIREGUARD_PATH, V2RAY_PATH];
-  const out: string[] = [];
-  for (const path of APP_PATHS) {
-    if (!rows.some((r) => r.path === path)) continue;
-    for (const m of ['1 flow up', '1 flow down']) {
-      const ours = get(path, m);
-      for (const peer of peers) {
-        const theirs = get(peer, m);
-        if (ours === undefined || !theirs) continue;
-        const ratio = ours / theirs;
-        out.push(`${path}: ${m} ≥ 1.0× ${peer}: ${ratio.toFixed(2)}×, ${verdict(ratio >= 1)}`);
-      }
-    }
-    const direct = get(DIRECT_PATH, 'request latency');
-    const ours = get(path, 'request latency');
-    if (direct !== undefined && ours !== undefined) {
-      for (const peer of peers) {
-        const theirs = get(peer, 'request latency');
-        if (theirs === undefined) continue;
-        const [a, b] = [ours - direct, theirs - direct];
-        out.push(
-          `${path}: added latency ≤ ${peer}'s: ${a.toFixed(3)} vs ${b.toFixed(3)} ms, ${verdict(a <= b)}`,
-        );
-      }
-    }
-    const connect = get(path, APP_METRICS.connect);
-    if (connect !== undefined) {
-      out.push(
-        `${path}: connect time < 50 ms beyond the ${VERIFICATION_WAIT_MS} ms wait: ${connect.toFixed(1)} ms, ${verdict(connect < 50)}`,
-      );
-    }
-    const mb = (metric: string) => {
-      const v = get(path, metric);
-      return v === undefined ? undefined : (v * 2 ** 20) / 1e6;
-    };
-    for (const [metric, limit, what] of [
-      [APP_METRICS.idle, 150, 'idle'],
-      [APP_METRICS.heldPeak, 250, `with ${HELD_FLOWS} flows`],
-    ] as const) {
-      const v = mb(metric);
-      if (v !== undefined) {
-        out.push(
-          `${path}: host peak memory ${what} < ${limit} MB: ${v.toFixed(0)} MB, ${verdict(v < limit)}`,
-        );
-      }
-    }
-  }
-  return out;
 }

@@ -13,7 +13,9 @@
  *
  *   BENCH_VERBOSE      every line printed, log lines included, with the wall-clock milliseconds
  *
- * Prints "app ready port=N" once the UI listens, and stops everything on SIGTERM.
+ * Prints "app ready port=N" once the UI listens, and stops everything on SIGTERM. On SIGUSR2 it
+ * prints the tunnel's counters as "stats N {json}" (N counting the answers from 1; numbers
+ * only, no addresses or keys), for the bench's samples under load.
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,6 +23,17 @@ import { createChannelPair } from '../../src/channel/method_channel';
 import { startEmbeddedService } from '../../src/embedded/embedded_service';
 import { startHost } from '../../src/host/main';
 import { LinuxVpnHost, VPN_CHANNEL_NAME } from '../../src/host/platform/linux_vpn_host';
+import { NorvLib } from '../../src/norv/norv_lib';
+
+/** The record's fields as plain numbers (its counters are bigints). */
+function numbers(record: object): Record<string, number | null> {
+  const out: Record<string, number | null> = {};
+  for (const [k, v] of Object.entries(record)) {
+    if (typeof v === 'bigint' || typeof v === 'number') out[k] = Number(v);
+    else if (v === null) out[k] = null;
+  }
+  return out;
+}
 
 function need(name: string): string {
   const v = process.env[name];
@@ -70,6 +83,14 @@ async function main(): Promise<void> {
   });
   writeFileSync(join(dir, 'access-key'), service.backend.createAccessKey('bench'), {
     mode: 0o600,
+  });
+
+  let answers = 0;
+  process.on('SIGUSR2', () => {
+    NorvLib.instance.api.getTunnelStats({}).then(
+      (stats) => console.log(`stats ${++answers} ${JSON.stringify(numbers(stats))}`),
+      (e: Error) => console.log(`stats ${++answers} {"error":${JSON.stringify(e.message)}}`),
+    );
   });
 
   let stopping = false;

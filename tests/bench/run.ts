@@ -3,7 +3,8 @@
  * figure reads against it. Choose parts by name: `npm run bench -- tunnel direct`.
  * Each module exports a function returning BenchRow[]; add it to BENCHES to get its column.
  */
-import { appTargets, benchApp } from './app_bench';
+import { APP_METRIC_ORDER, benchApp } from './app_bench';
+import { appTargets } from './app_targets';
 import { defaultOptions, type MeasureOptions } from './peers/measure';
 import { benchNodeRelay } from './peers/node_relay';
 import type { BenchRow } from './peers/row';
@@ -99,7 +100,7 @@ async function main(): Promise<number> {
       console.error(`bench: ${name} failed: ${(err as Error).message}`);
     }
   }
-  console.log(`\n${formatTable(rows)}\n`);
+  console.log(`\n${formatTable(rows, APP_METRIC_ORDER)}\n`);
   console.log(
     `iperf3 runs of ${opts.seconds} s; latency from ${opts.requests} round trips; ratios against the first column.`,
   );

@@ -1,9 +1,10 @@
 #!/usr/bin/env bash
 # Installs what `npm run bench` needs on a fresh Debian machine: the namespace tools, iperf3,
-# openssl for the throwaway certificates, and the peers measured beside our tunnel.
+# openssl for the throwaway certificates, curl for the TLS download, and the peers measured
+# beside our tunnel.
 set -euo pipefail
 
-packages=(iproute2 iperf3 openssl openvpn wireguard-go wireguard-tools v2ray)
+packages=(iproute2 iperf3 openssl curl openvpn wireguard-go wireguard-tools v2ray)
 
 if [[ $(id -u) -ne 0 ]]; then
   echo "setup.sh installs Debian packages and the bench makes network namespaces: run as root." >&2

@@ -13,7 +13,14 @@ import { runIperf } from './peers/iperf';
 import { defaultOptions, type MeasureOptions, type ProbeResult, probeRows } from './peers/measure';
 import { cpuSeconds, Daemon, mustRun, peakMemoryBytes, runIn, sleep } from './peers/proc';
 import type { BenchRow } from './peers/row';
-import { IPERF_PORT, PROBE_SCRIPT, REPO_ROOT, RR_PORT, startTargets } from './peers/targets';
+import {
+  FLOW_OPENER,
+  IPERF_PORT,
+  PROBE_SCRIPT,
+  REPO_ROOT,
+  RR_PORT,
+  startTargets,
+} from './peers/targets';
 import type { Topology } from './peers/topology';
 
 export const TUNNEL_PATH = 'zelkor tunnel';
@@ -42,22 +49,6 @@ function rssBytes(pid: number): number {
   return m ? Number(m[1]) * 1024 : Number.NaN;
 }
 
-/** Opens HELD_FLOWS connections to the echo server from the device and holds them open. */
-const HOLD_SCRIPT = `
-const net = require('node:net');
-const [host, port, n] = process.argv.slice(1);
-let up = 0; const socks = [];
-const open = (i) => {
-  const s = net.connect(Number(port), host, () => s.write('x'));
-  s.once('data', () => { if (++up === Number(n)) console.log('held ' + up); else if (i + 50 < Number(n)) open(i + 50); });
-  s.on('error', (e) => { console.error(e.message); process.exit(1); });
-  socks.push(s);
-};
-for (let i = 0; i < 50; i++) open(i);
-setTimeout(() => { console.error('only ' + up + ' flows came up'); process.exit(1); }, 60000).unref();
-setTimeout(() => process.exit(0), 120000); // held until stopped
-`;
-
 /** The tunnel with the TUN interface at a common MTU, at the same MTU with checksum and
  * segmentation offload, and at a large MTU: the last two spare both kernels and the stack most
  * of the per-packet work. One bench per variant. */
@@ -67,22 +58,6 @@ export const TUNNEL_BENCHES = Object.fromEntries(
     (opts: MeasureOptions = defaultOptions()) => benchTunnelAt(v, opts),
   ]),
 ) as Record<keyof typeof VARIANTS, (opts?: MeasureOptions) => Promise<BenchRow[]>>;
-
-// iperf3's server takes a moment to get ready for the next run; a client that comes sooner is
-// refused or told that the server is busy. Through the tunnel the device's side of a run ends
-// a little before the far end's, so each run gets a short pause and, if refused, another try.
-const IPERF_NOT_READY = /server is busy|Connection refused/;
-
-async function iperfRun(ns: string, flows: number, reverse: boolean, seconds: number) {
-  for (let attempt = 1; ; attempt++) {
-    await sleep(300);
-    try {
-      return await runIperf(ns, FAR_END, IPERF_PORT, { flows, reverse, seconds });
-    } catch (err) {
-      if (attempt >= 3 || !IPERF_NOT_READY.test((err as Error).message)) throw err;
-    }
-  }
-}
 
 /** The same figures, probes and order as the peers' measurement. */
 async function measureTunnel(
@@ -119,7 +94,11 @@ async function measureTunnel(
   let bytes = 0;
   for (const flows of [1, 8]) {
     for (const reverse of [false, true]) {
-      const res = await iperfRun(dev, flows, reverse, opts.seconds).catch((err: Error) => {
+      const res = await runIperf(dev, FAR_END, IPERF_PORT, {
+        flows,
+        reverse,
+        seconds: opts.seconds,
+      }).catch((err: Error) => {
         throw new Error(`${path}: ${err.message}\n${runner.name}: ${runner.tail(300)}`);
       });
       bytes += res.bytes;
@@ -214,16 +193,21 @@ async function heldFlows(
   path: string,
   dev: string,
   runner: Daemon,
-  start: (name: string, ns: string, cmd: string, args: string[]) => Daemon,
+  start: Topology['start'],
 ): Promise<BenchRow[]> {
-  const holder = start('flow holder', dev, process.execPath, [
-    '-e',
-    HOLD_SCRIPT,
-    FAR_END,
-    String(RR_PORT),
-    String(HELD_FLOWS),
-  ]);
-  await holder.waitFor(new RegExp(`held ${HELD_FLOWS}`), 60_000);
+  // Held until stopped below.
+  const holder = start(
+    'flow holder',
+    dev,
+    process.execPath,
+    [
+      ...['--import', 'tsx', FLOW_OPENER, FAR_END, String(RR_PORT)],
+      ...[String(HELD_FLOWS), '50', '120'],
+    ],
+    undefined,
+    REPO_ROOT,
+  );
+  await holder.waitFor(new RegExp(`held ${HELD_FLOWS} in`), 60_000);
   await sleep(500);
   const rss = rssBytes(runner.pid);
   const peak = peakMemoryBytes(runner.pid);

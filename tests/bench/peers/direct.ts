@@ -1,6 +1,6 @@
 import { defaultOptions, type MeasureOptions, measurePath } from './measure';
 import type { BenchRow } from './row';
-import { IPERF_PORT, RR_PORT, startTargets } from './targets';
+import { farEnd, startTargets } from './targets';
 import { createTopology, SERVER_ADDR } from './topology';
 
 export const DIRECT_PATH = 'direct';
@@ -14,8 +14,7 @@ export async function benchDirect(opts: MeasureOptions = defaultOptions()): Prom
       {
         path: DIRECT_PATH,
         ns: topo.client,
-        iperf: { host: SERVER_ADDR, port: IPERF_PORT },
-        echo: { host: SERVER_ADDR, port: RR_PORT },
+        ...farEnd(SERVER_ADDR),
         clientSide: [],
         serverSide: [],
         note: 'kernel TCP over veth, no tunnel',

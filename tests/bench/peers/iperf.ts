@@ -1,4 +1,4 @@
-import { runIn } from './proc';
+import { runIn, sleep } from './proc';
 
 export interface IperfResult {
   /** Goodput seen by the receiving side. */
@@ -39,6 +39,14 @@ export interface IperfRun {
   seconds: number;
 }
 
+// iperf3's server takes a moment to get ready for the next run after a large one; a client that
+// comes sooner is refused or told it is busy (through a tunnel the refusal reaches the device as
+// a reset of the control connection). Each run gets a short pause and, if so refused, another
+// try; the failure is the run's if the third try meets it too.
+const IPERF_NOT_READY =
+  /server is busy|Connection refused|unable to receive control message: Connection reset/;
+const IPERF_TRIES = 3;
+
 export async function runIperf(
   ns: string,
   host: string,
@@ -48,7 +56,45 @@ export async function runIperf(
   const args = ['-c', host, '-p', String(port), '-t', String(run.seconds), '-J'];
   if (run.flows > 1) args.push('-P', String(run.flows));
   if (run.reverse) args.push('-R');
-  // iperf3 gives up on a dead path itself (connect timeout), but a stalled one can outlive it.
-  const r = await runIn(ns, 'iperf3', args, { timeoutMs: run.seconds * 1000 + 20_000 });
-  return parseIperfJson(r.stdout || r.stderr);
+  for (let attempt = 1; ; attempt++) {
+    await sleep(300);
+    try {
+      // iperf3 gives up on a dead path itself (connect timeout), but a stalled one can outlive it.
+      const r = await runIn(ns, 'iperf3', args, { timeoutMs: run.seconds * 1000 + 20_000 });
+      return parseIperfJson(r.stdout || r.stderr);
+    } catch (err) {
+      if (attempt >= IPERF_TRIES || !IPERF_NOT_READY.test((err as Error).message)) throw err;
+    }
+  }
+}
+
+/** The most streams iperf3 takes in one run. */
+export const IPERF_MAX_FLOWS = 128;
+
+/**
+ * A run of more flows than one iperf3 client takes: the flows are split into runs of at most
+ * IPERF_MAX_FLOWS, one client per server, all started at once, and their receiver totals summed.
+ * Each run lasts the same seconds, so the summed rates are the rate of all flows together.
+ */
+export async function runIperfAcross(
+  ns: string,
+  servers: { host: string; port: number }[],
+  run: IperfRun,
+): Promise<IperfResult> {
+  const runs = Math.ceil(run.flows / IPERF_MAX_FLOWS);
+  if (runs > servers.length) {
+    throw new Error(
+      `${run.flows} flows need ${runs} iperf3 servers, the path has ${servers.length}`,
+    );
+  }
+  const results = await Promise.all(
+    servers.slice(0, runs).map((s, i) => {
+      const flows = Math.min(IPERF_MAX_FLOWS, run.flows - i * IPERF_MAX_FLOWS);
+      return runIperf(ns, s.host, s.port, { ...run, flows });
+    }),
+  );
+  return results.reduce((a, b) => ({
+    bitsPerSecond: a.bitsPerSecond + b.bitsPerSecond,
+    bytes: a.bytes + b.bytes,
+  }));
 }

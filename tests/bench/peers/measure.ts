@@ -1,4 +1,5 @@
-import { runIperf } from './iperf';
+import { runIperf, runIperfAcross } from './iperf';
+import { tlsIdentity } from './pki';
 import {
   cpuSeconds,
   type Daemon,
@@ -9,20 +10,21 @@ import {
   sleep,
 } from './proc';
 import type { BenchRow } from './row';
-import { PROBE_SCRIPT, REPO_ROOT } from './targets';
+import { type FarEnd, FLOW_OPENER, PROBE_SCRIPT, REPO_ROOT } from './targets';
 
 /** How one path is reached from the client namespace, and which programs carry it. */
-export interface PathUnderTest {
+export interface PathUnderTest extends FarEnd {
   path: string;
   ns: string;
-  iperf: { host: string; port: number };
-  echo: { host: string; port: number };
   /** The VPN's own processes on the device side and the far side (none for the direct path). */
   clientSide: Daemon[];
   serverSide: Daemon[];
   note?: string;
   /** From starting the VPN's client to the first reply through it (see timeToFirstReply). */
   connectMs?: number;
+  /** Called half-way through each run of 8 or more flows, while they run (the app samples how
+   * many shards its core uses). */
+  whileLoaded?: () => Promise<void>;
 }
 
 export interface MeasureOptions {
@@ -37,12 +39,27 @@ export const defaultOptions = (): MeasureOptions => ({
   requests: Number(process.env.BENCH_REQUESTS) || 500,
 });
 
-/** Parallel flows of the throughput rows (iperf3 takes at most 128 in one run). */
-const FLOW_COUNTS = [1, 8, 64];
+/** Parallel flows of the throughput rows (over 128 they are split over two iperf3 servers). */
+const FLOW_COUNTS = [1, 8, 64, 256];
 const LOADED_SECONDS = 8;
 const LOADED_REQUESTS = 200;
+/** Flows opened at once for the opening row, and how many may wait for their reply together. */
+export const OPENED_FLOWS = 1000;
+const OPEN_IN_FLIGHT = 50;
 
 export const WAKE_UPS_METRIC = 'wake-ups, idle connected (client)';
+export const OPENING_METRIC = `opening ${OPENED_FLOWS.toLocaleString('en')} flows (${OPEN_IN_FLIGHT} in flight)`;
+export const TLS_METRIC = 'inner TLS download';
+/** The metric of a throughput row of this many flows one way. */
+export const flowsMetric = (flows: number, reverse: boolean) =>
+  `${flows === 1 ? '1 flow' : `${flows} flows`} ${reverse ? 'down' : 'up'}`;
+export const THROUGHPUT_METRICS = [
+  ...FLOW_COUNTS.flatMap((n) => [flowsMetric(n, false), flowsMetric(n, true)]),
+  TLS_METRIC,
+];
+export const LOADED_METRICS = [false, true].map(
+  (reverse) => `request latency beside 1 bulk flow ${reverse ? 'down' : 'up'}`,
+);
 
 /** What the echo probe prints (see rr_probe.ts): sorted microseconds. */
 export interface ProbeResult {
@@ -159,6 +176,89 @@ function checkAlive(p: PathUnderTest): void {
   }
 }
 
+/** Milliseconds to open OPENED_FLOWS flows through the path (see flow_opener.ts); they are
+ * closed again once all are open. */
+async function openFlows(p: PathUnderTest): Promise<number> {
+  const r = await runIn(
+    p.ns,
+    process.execPath,
+    [
+      ...['--import', 'tsx', FLOW_OPENER, p.echo.host, String(p.echo.port)],
+      ...[String(OPENED_FLOWS), String(OPEN_IN_FLIGHT)],
+    ],
+    { timeoutMs: 150_000, cwd: REPO_ROOT },
+  );
+  const m = /held \d+ in ([\d.]+) ms/.exec(r.stdout);
+  if (r.code !== 0 || !m) {
+    throw new Error(
+      `${p.path}: opening ${OPENED_FLOWS} flows failed: ${r.stderr.trim().slice(-300)}`,
+    );
+  }
+  // Let the closed flows go before the next measurement.
+  await sleep(1_000);
+  return Number(m[1]);
+}
+
+/** What curl's --write-out prints for the download (see tlsDownload). */
+export function parseCurlDownload(text: string): { bytes: number; seconds: number } {
+  const [code, size, start, total] = text.trim().split(/\s+/).map(Number);
+  if (code !== 200) throw new Error(`the TLS file server answered ${code || 'nothing'}`);
+  const seconds = total - start;
+  if (!(size > 0) || !(seconds > 0)) throw new Error('the TLS download moved no data');
+  return { bytes: size, seconds };
+}
+
+/**
+ * One download of the far end's large file over HTTPS for `seconds`: TLS inside the tunnel, as
+ * a browser's download is, which is where Vision stops encrypting twice. curl checks the server
+ * by its key's pin. The rate counts from the first byte of the body; the CPU is the VPN
+ * processes' over the whole download.
+ */
+async function tlsDownload(p: PathUnderTest, seconds: number): Promise<BenchRow[]> {
+  const before = { c: totalCpu(p.clientSide), s: totalCpu(p.serverSide) };
+  const r = await runIn(
+    p.ns,
+    'curl',
+    [
+      ...['-k', '--pinnedpubkey', `sha256//${tlsIdentity().pin}`, '-s', '-o', '/dev/null'],
+      ...['--max-time', String(seconds)],
+      ...['-w', '%{http_code} %{size_download} %{time_starttransfer} %{time_total}'],
+      `https://${p.tls.host}:${p.tls.port}/file`,
+    ],
+    { timeoutMs: seconds * 1000 + 15_000 },
+  );
+  // 28: stopped by --max-time, which is how every download here ends.
+  if (r.code !== 0 && r.code !== 28) {
+    throw new Error(`${p.path}: the TLS download failed (curl ${r.code}): ${r.stderr.trim()}`);
+  }
+  const d = parseCurlDownload(r.stdout);
+  const gb = d.bytes / 1e9;
+  const out: BenchRow[] = [
+    {
+      path: p.path,
+      metric: TLS_METRIC,
+      value: (d.bytes * 8) / d.seconds / 1e6,
+      unit: 'Mbit/s',
+      note: `one HTTPS download of a large file from the far end, ${gb.toFixed(2)} GB in ${d.seconds.toFixed(1)} s`,
+    },
+  ];
+  for (const [side, ds, cpu0] of [
+    ['client', p.clientSide, before.c],
+    ['server', p.serverSide, before.s],
+  ] as const) {
+    if (ds.length === 0) continue;
+    const cpu = totalCpu(ds) - cpu0;
+    out.push({
+      path: p.path,
+      metric: `${TLS_METRIC}, CPU per GB (${side})`,
+      value: cpu / gb,
+      unit: 's/GB',
+      note: `${cpu.toFixed(2)} CPU seconds over the download`,
+    });
+  }
+  return out;
+}
+
 const totalCpu = (ds: Daemon[]) => ds.reduce((s, d) => s + cpuSeconds(d.pid), 0);
 const totalPeak = (ds: Daemon[]) => ds.reduce((s, d) => s + peakMemoryBytes(d.pid), 0);
 
@@ -168,6 +268,7 @@ const totalPeak = (ds: Daemon[]) => ds.reduce((s, d) => s + peakMemoryBytes(d.pi
  */
 export async function measurePath(p: PathUnderTest, opts: MeasureOptions): Promise<BenchRow[]> {
   await waitUsable(p);
+  checkAlive(p);
   const rows: BenchRow[] = [];
   const row = (metric: string, value: number, unit: string, note?: string) =>
     rows.push({ path: p.path, metric, value, unit, ...(note ? { note } : {}) });
@@ -190,11 +291,21 @@ export async function measurePath(p: PathUnderTest, opts: MeasureOptions): Promi
   probeRows(await probe(p, opts.requests), row);
   checkAlive(p);
 
+  row(
+    OPENING_METRIC,
+    (await openFlows(p)) / 1000,
+    's',
+    `${OPENED_FLOWS} connections to the echo server, each open once its first byte came back, at most ${OPEN_IN_FLIGHT} waiting at a time; from the first connect to the last reply`,
+  );
+  checkAlive(p);
+  rows.push(...(await tlsDownload(p, opts.seconds)));
+  checkAlive(p);
+
   const cpuBefore = { c: totalCpu(p.clientSide), s: totalCpu(p.serverSide) };
   let bytes = 0;
   for (const flows of FLOW_COUNTS) {
     for (const reverse of [false, true]) {
-      const res = await runIperf(p.ns, p.iperf.host, p.iperf.port, {
+      const run = runIperfAcross(p.ns, [p.iperf, p.iperf2], {
         flows,
         reverse,
         seconds: opts.seconds,
@@ -202,9 +313,14 @@ export async function measurePath(p: PathUnderTest, opts: MeasureOptions): Promi
         const logs = [...p.clientSide, ...p.serverSide].map((d) => `${d.name}: ${d.tail(300)}`);
         throw new Error([`${p.path}: ${err.message}`, ...logs].join('\n'));
       });
+      // Half-way through the run, once its flows are up.
+      const sample =
+        flows >= 8 && p.whileLoaded
+          ? sleep(1_000 + opts.seconds * 500).then(p.whileLoaded)
+          : undefined;
+      const [res] = await Promise.all([run, sample]);
       bytes += res.bytes;
-      const name = `${flows === 1 ? '1 flow' : `${flows} flows`} ${reverse ? 'down' : 'up'}`;
-      row(name, res.bitsPerSecond / 1e6, 'Mbit/s');
+      row(flowsMetric(flows, reverse), res.bitsPerSecond / 1e6, 'Mbit/s');
       checkAlive(p);
     }
   }
@@ -216,13 +332,15 @@ export async function measurePath(p: PathUnderTest, opts: MeasureOptions): Promi
       reverse,
       seconds: LOADED_SECONDS,
     });
-    const rr = await sleep(1_000).then(() => probe(p, LOADED_REQUESTS, 0));
-    const res = await bulk;
+    const [res, rr] = await Promise.all([
+      bulk,
+      sleep(1_000).then(() => probe(p, LOADED_REQUESTS, 0)),
+    ]);
     bytes += res.bytes;
     const ms = (q: number) =>
       rr.requestUs[Math.min(rr.requestUs.length - 1, Math.floor(q * rr.requestUs.length))] / 1000;
     row(
-      `request latency beside 1 bulk flow ${reverse ? 'down' : 'up'}`,
+      LOADED_METRICS[reverse ? 1 : 0],
       ms(0.5),
       'ms',
       `median of ${rr.requestUs.length} 64-byte round trips on a second connection while iperf3 ran one flow (${(res.bitsPerSecond / 1e6).toFixed(0)} Mbit/s), p90 ${ms(0.9).toFixed(3)} ms`,
@@ -238,6 +356,7 @@ export async function measurePath(p: PathUnderTest, opts: MeasureOptions): Promi
     row('CPU per GB (server)', (totalCpu(p.serverSide) - cpuBefore.s) / gb, 's/GB');
     row('peak memory (server)', totalPeak(p.serverSide) / 2 ** 20, 'MiB');
   }
-  if (p.note) rows[0].note = `${p.note}; ${rows[0].note}`;
+  const latency = rows.find((r) => r.metric === 'request latency');
+  if (p.note && latency) latency.note = `${p.note}; ${latency.note}`;
   return rows;
 }

@@ -1,14 +1,12 @@
 import { fileURLToPath } from 'node:url';
 import { defaultOptions, type MeasureOptions, measurePath } from './measure';
 import type { BenchRow } from './row';
-import { IPERF_PORT, REPO_ROOT, RR_PORT, startTargets } from './targets';
+import { atInlets, INLETS, REPO_ROOT, startTargets } from './targets';
 import { createTopology, SERVER_ADDR } from './topology';
 
 export const NODE_RELAY_PATH = 'Node relay, 2 threads';
 
 const RUNNER = fileURLToPath(new URL('./node_relay_runner.ts', import.meta.url));
-const IPERF_INLET = 15201;
-const ECHO_INLET = 17007;
 
 /**
  * Not a VPN: what Node's event loop and sockets alone cost on a path shaped like the app's
@@ -22,14 +20,7 @@ export async function benchNodeRelay(opts: MeasureOptions = defaultOptions()): P
       'node relay',
       topo.client,
       process.execPath,
-      [
-        '--import',
-        'tsx',
-        RUNNER,
-        SERVER_ADDR,
-        `${IPERF_INLET}:${IPERF_PORT}`,
-        `${ECHO_INLET}:${RR_PORT}`,
-      ],
+      ['--import', 'tsx', RUNNER, SERVER_ADDR, ...INLETS.map(([inlet, to]) => `${inlet}:${to}`)],
       undefined,
       REPO_ROOT,
     );
@@ -38,8 +29,7 @@ export async function benchNodeRelay(opts: MeasureOptions = defaultOptions()): P
       {
         path: NODE_RELAY_PATH,
         ns: topo.client,
-        iperf: { host: '127.0.0.1', port: IPERF_INLET },
-        echo: { host: '127.0.0.1', port: ECHO_INLET },
+        ...atInlets(),
         clientSide: [relay],
         serverSide: [],
         note: 'plain TCP relays on a worker and the main thread of one Node process: no tunnel',

@@ -2,7 +2,7 @@ import { defaultOptions, type MeasureOptions, measurePath, timeToFirstReply } fr
 import { makePki, type Pki } from './pki';
 import { mustRun } from './proc';
 import type { BenchRow } from './row';
-import { IPERF_PORT, RR_PORT, startTargets } from './targets';
+import { farEnd, RR_PORT, startTargets } from './targets';
 import { createTopology, SERVER_ADDR } from './topology';
 
 export const OPENVPN_PATH = 'OpenVPN';
@@ -98,8 +98,7 @@ export async function benchOpenVpn(opts: MeasureOptions = defaultOptions()): Pro
       {
         path: OPENVPN_PATH,
         ns: topo.client,
-        iperf: { host: TUN_SERVER, port: IPERF_PORT },
-        echo: { host: TUN_SERVER, port: RR_PORT },
+        ...farEnd(TUN_SERVER),
         clientSide: [client],
         serverSide: [server],
         connectMs,

@@ -1,4 +1,5 @@
 import { parseIperfJson } from './iperf';
+import { parseCurlDownload } from './measure';
 import { cpuSeconds, parseStatCpuSeconds, parseStatusPeakBytes } from './proc';
 import { formatTable } from './table';
 
@@ -58,6 +59,23 @@ describe('parseIperfJson', () => {
   });
 });
 
+describe('parseCurlDownload', () => {
+  it('counts the body from its first byte, not the handshake before it', () => {
+    expect(parseCurlDownload('200 500000000 0.500 3.000\n')).toEqual({
+      bytes: 5e8,
+      seconds: 2.5,
+    });
+  });
+
+  it.each([
+    ['a refusal', '404 9 0.01 0.01', /answered 404/],
+    ['no answer at all', '000 0 0 3.0', /answered nothing/],
+    ['an answer with no body', '200 0 0.01 3.0', /no data/],
+  ])('rejects %s', (_, text, why) => {
+    expect(() => parseCurlDownload(text)).toThrow(why);
+  });
+});
+
 describe('formatTable', () => {
   it('lays paths out as columns with throughput ratios to the first, blanks where unmeasured', () => {
     const table = formatTable([
@@ -66,11 +84,15 @@ describe('formatTable', () => {
       { path: 'peer', metric: '1 flow up', value: 2_500, unit: 'Mbit/s' },
       { path: 'peer', metric: 'request latency', value: 0.8, unit: 'ms' },
       { path: 'peer', metric: 'peak memory (client)', value: 42, unit: 'MiB' },
+      { path: 'direct', metric: 'request latency beside 1 bulk flow up', value: 0.1, unit: 'ms' },
+      { path: 'peer', metric: 'request latency beside 1 bulk flow up', value: 2, unit: 'ms' },
     ]);
     const lines = table.split('\n');
     expect(lines[0]).toMatch(/^metric\s+unit\s+direct\s+peer$/);
     expect(lines.find((l) => l.startsWith('1 flow up'))).toMatch(/10000\s+2500 \(0\.25×\)$/);
     expect(lines.find((l) => l.startsWith('request latency'))).toMatch(/0\.200\s+0\.800$/);
     expect(lines.find((l) => l.startsWith('peak memory'))).toMatch(/MiB\s+42\.0$/);
+    // A latency row with "flow" in its name is no throughput row: no ratio.
+    expect(lines.find((l) => l.includes('beside'))).toMatch(/0\.100\s+2\.00$/);
   });
 });

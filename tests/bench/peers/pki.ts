@@ -1,4 +1,6 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { createHash, createPublicKey } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mustRun } from './proc';
@@ -94,4 +96,42 @@ export async function makePki(): Promise<Pki> {
     throw err;
   }
   return pki;
+}
+
+/** A key and self-signed certificate (PEM) and the pin a client checks the server key by. */
+export interface TlsIdentity {
+  key: string;
+  cert: string;
+  /** sha256 of the public key (SPKI DER), base64, as curl's --pinnedpubkey takes it. */
+  pin: string;
+}
+
+let identity: TlsIdentity | null = null;
+
+/**
+ * The TLS file server's identity, made once per bench run with openssl in a private folder that
+ * is removed as soon as both files are read: the pair lives only in this process's memory and
+ * the server's environment.
+ */
+export function tlsIdentity(): TlsIdentity {
+  if (identity) return identity;
+  const dir = privateDir('tls');
+  try {
+    execFileSync(
+      'openssl',
+      [
+        ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1'],
+        ...['-nodes', '-days', '1', '-subj', `/CN=${SERVER_NAME}`],
+        ...['-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')],
+      ],
+      { stdio: 'ignore', timeout: 10_000 },
+    );
+    const key = readFileSync(join(dir, 'key.pem'), 'utf8');
+    const cert = readFileSync(join(dir, 'cert.pem'), 'utf8');
+    const spki = createPublicKey(cert).export({ type: 'spki', format: 'der' });
+    identity = { key, cert, pin: createHash('sha256').update(spki).digest('base64') };
+    return identity;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
-import { type MeasureOptions, measurePath } from './measure';
+import { type MeasureOptions, measurePath, OPENING_METRIC, TLS_METRIC } from './measure';
 import { runIn } from './proc';
-import { IPERF_PORT, RR_PORT, startTargets } from './targets';
+import { farEnd, startTargets } from './targets';
 import { createTopology, SERVER_ADDR } from './topology';
 
 const root = process.getuid?.() === 0;
@@ -23,15 +23,16 @@ describe.skipIf(!root)('bench topology (needs root for namespaces)', () => {
         {
           path: 'direct',
           ns: topo.client,
-          iperf: { host: SERVER_ADDR, port: IPERF_PORT },
-          echo: { host: SERVER_ADDR, port: RR_PORT },
+          ...farEnd(SERVER_ADDR),
           clientSide: [],
           serverSide: [],
         },
         quick,
       );
-      const up = rows.find((r) => r.metric === '1 flow up');
-      expect(up?.value).toBeGreaterThan(0);
+      // 256 flows take both iperf3 servers at once; the download is TLS to the file server.
+      for (const metric of ['1 flow up', '256 flows down', TLS_METRIC, OPENING_METRIC]) {
+        expect(rows.find((r) => r.metric === metric)?.value, metric).toBeGreaterThan(0);
+      }
       expect(rows.find((r) => r.metric === 'request latency')?.value).toBeGreaterThan(0);
     } finally {
       await topo.close();
@@ -53,8 +54,7 @@ describe.skipIf(!root)('bench topology (needs root for namespaces)', () => {
           {
             path: 'dying',
             ns: topo.client,
-            iperf: { host: SERVER_ADDR, port: IPERF_PORT },
-            echo: { host: SERVER_ADDR, port: RR_PORT },
+            ...farEnd(SERVER_ADDR),
             clientSide: [dying],
             serverSide: [],
           },

@@ -5,16 +5,12 @@ import { defaultOptions, type MeasureOptions, measurePath, timeToFirstReply } fr
 import { makePki, SERVER_NAME } from './pki';
 import { runIn } from './proc';
 import type { BenchRow } from './row';
-import { IPERF_PORT, RR_PORT, startTargets } from './targets';
+import { atInlets, INLETS, startTargets } from './targets';
 import { createTopology, SERVER_ADDR } from './topology';
 
 export const V2RAY_PATH = 'v2ray VLESS+TLS';
 
 const VLESS_PORT = 8443;
-/** Local inlets in the client namespace, each forwarding to one test server through VLESS. */
-const IPERF_INLET = 15201;
-const ECHO_INLET = 17007;
-
 const inlet = (port: number, to: number) => ({
   listen: '127.0.0.1',
   port,
@@ -60,7 +56,7 @@ export async function benchV2ray(opts: MeasureOptions = defaultOptions()): Promi
     };
     const client = {
       log: { loglevel: 'warning' },
-      inbounds: [inlet(IPERF_INLET, IPERF_PORT), inlet(ECHO_INLET, RR_PORT)],
+      inbounds: INLETS.map(([port, to]) => inlet(port, to)),
       outbounds: [
         {
           protocol: 'vless',
@@ -89,13 +85,17 @@ export async function benchV2ray(opts: MeasureOptions = defaultOptions()): Promi
     await ds.waitFor(/started/);
     const started = Date.now();
     const dc = topo.start('v2ray client', topo.client, 'v2ray', ['-config', clientFile]);
-    const connectMs = await timeToFirstReply(topo.client, '127.0.0.1', ECHO_INLET, started);
+    const connectMs = await timeToFirstReply(
+      topo.client,
+      atInlets().echo.host,
+      atInlets().echo.port,
+      started,
+    );
     return await measurePath(
       {
         path: V2RAY_PATH,
         ns: topo.client,
-        iperf: { host: '127.0.0.1', port: IPERF_INLET },
-        echo: { host: '127.0.0.1', port: ECHO_INLET },
+        ...atInlets(),
         clientSide: [dc],
         serverSide: [ds],
         connectMs,

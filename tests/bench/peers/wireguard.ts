@@ -5,7 +5,7 @@ import { defaultOptions, type MeasureOptions, measurePath, timeToFirstReply } fr
 import { privateDir } from './pki';
 import { type Daemon, mustRun, runIn, sleep } from './proc';
 import type { BenchRow } from './row';
-import { IPERF_PORT, RR_PORT, startTargets } from './targets';
+import { farEnd, RR_PORT, startTargets } from './targets';
 import { createTopology, SERVER_ADDR, type Topology } from './topology';
 
 export const WIREGUARD_PATH = 'wireguard-go';
@@ -92,8 +92,7 @@ export async function benchWireguard(opts: MeasureOptions = defaultOptions()): P
       {
         path: WIREGUARD_PATH,
         ns: topo.client,
-        iperf: { host: TUN_SERVER, port: IPERF_PORT },
-        echo: { host: TUN_SERVER, port: RR_PORT },
+        ...farEnd(TUN_SERVER),
         clientSide: [client],
         serverSide: [server],
         connectMs,
