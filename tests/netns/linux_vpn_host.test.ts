@@ -504,20 +504,33 @@ describe.skipIf(!isRoot)('Linux VPN host in a network namespace', () => {
     expect(snapshot(DEV)).toEqual(before);
   });
 
-  it('an interface that vanishes while connected: torn down with the kill switch off, blocked until disconnect with it on', async () => {
-    const off = makeHost({
-      watchIntervalMs: 50,
-      settings: async () => ({ killSwitch: false, allowLan: false }),
-    });
-    await connected(off.app, off.host);
-    sh('ip', '-n', DEV, 'link', 'del', 'dev', TUN);
-    await waitFor('"disconnected"', () => off.app.statuses().includes('disconnected'));
-    expect(off.app.calls.some(([m]) => m === 'onStopTunnel')).toBe(true);
-    expect(snapshot(DEV)).toEqual(before);
-    expect(await off.app.channel.invokeMethod('getStatus')).toBe('disconnected');
-    await off.host.shutdown();
+  // An hour between timed checks: only the kernel's link report can tell the host in time.
+  const linkReportsOnly = { watchIntervalMs: 3_600_000 };
 
-    const on = makeHost({ watchIntervalMs: 50 });
+  it.each([
+    { name: "the kernel's link report", watch: linkReportsOnly },
+    {
+      name: 'the timed check, where no reports can be had',
+      watch: { watchIntervalMs: 50, watchLinks: null },
+    },
+  ])(
+    'an interface that vanishes while connected, told by $name: the VPN is torn down with the kill switch off',
+    async ({ watch }) => {
+      const off = makeHost({
+        ...watch,
+        settings: async () => ({ killSwitch: false, allowLan: false }),
+      });
+      await connected(off.app, off.host);
+      sh('ip', '-n', DEV, 'link', 'del', 'dev', TUN);
+      await waitFor('"disconnected"', () => off.app.statuses().includes('disconnected'));
+      expect(off.app.calls.some(([m]) => m === 'onStopTunnel')).toBe(true);
+      expect(snapshot(DEV)).toEqual(before);
+      expect(await off.app.channel.invokeMethod('getStatus')).toBe('disconnected');
+    },
+  );
+
+  it('an interface that vanishes while connected with the kill switch on: blocked until disconnect', async () => {
+    const on = makeHost(linkReportsOnly);
     await connected(on.app, on.host);
     sh('ip', '-n', DEV, 'link', 'del', 'dev', TUN);
     await waitFor('the blocking table', () => on.host.firewallState === 'error');

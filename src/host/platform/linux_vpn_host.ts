@@ -68,6 +68,12 @@ import {
   undoState,
   writeState,
 } from './linux_vpn_host_state';
+import {
+  type NetlinkWatch,
+  type NetlinkWatchOptions,
+  RTMGRP_LINK,
+  watchNetlink,
+} from './netlink_events';
 import { type NetworkWatch, type NetworkWatchOptions, watchNetwork } from './network_watch';
 import {
   applyResolvConfReplacement,
@@ -107,8 +113,13 @@ export type LinuxVpnHostOptions = RoutingOptions &
     tunNonBlocking?: boolean;
     /** How long a call to the app may take before the host goes on without it; default 10 s. */
     appCallTimeoutMs?: number;
-    /** How often a running interface is checked for having vanished; 0 turns it off. */
+    /** A running interface is checked for having vanished at each of the kernel's link
+     * reports in its namespace; where those cannot be had, this often instead. 0 turns the
+     * check off. Default 2 s. */
     watchIntervalMs?: number;
+    /** The kernel's link reports in a namespace; default the real ones, none (the timed
+     * check alone) with a `system` of the caller's. */
+    watchLinks?: ((o: NetlinkWatchOptions) => NetlinkWatch) | null;
     /** Also send onStatusChanged "connected" once the app has the descriptor; default false. */
     reportConnected?: boolean;
     /** Watches the network under a running tunnel and the system's resume, and tells the app
@@ -161,7 +172,8 @@ interface Session {
   state: HostState;
   done: PlanStep[];
   tunnelStarted: boolean;
-  watch: NodeJS.Timeout | null;
+  /** The check of the interface for having vanished. */
+  watch: { close(): void } | null;
   network: NetworkWatch | null;
   /** The server's addresses, resolved once at connect. */
   server: Endpoint[];
@@ -188,6 +200,7 @@ export class LinuxVpnHost {
   private readonly _watchMs: number;
   private readonly _reportConnected: boolean;
   private readonly _watchNetwork: ((o: NetworkWatchOptions) => NetworkWatch) | null;
+  private readonly _watchLinks: ((o: NetlinkWatchOptions) => NetlinkWatch) | null;
   private readonly _readSettings: () => Promise<FirewallSettings>;
   private readonly _backend: readonly Endpoint[];
   private readonly _markedAnywhere: boolean;
@@ -222,6 +235,12 @@ export class LinuxVpnHost {
         ? options.watchNetwork
         : options.system === undefined
           ? watchNetwork
+          : null;
+    this._watchLinks =
+      options.watchLinks !== undefined
+        ? options.watchLinks
+        : options.system === undefined
+          ? watchNetlink
           : null;
     this._readSettings = options.settings ?? (async () => DEFAULT_FIREWALL_SETTINGS);
     this._backend = options.backend ?? [];
@@ -764,13 +783,48 @@ export class LinuxVpnHost {
     if (this._reportConnected) await this._setStatus('connected');
     else this._status = 'connected';
     this._watchUplink(session);
-    if (this._watchMs > 0) {
-      session.watch = setInterval(
-        () => this._background(() => this._check(session)),
-        this._watchMs,
-      );
-      session.watch.unref();
+    if (this._watchMs > 0) session.watch = this._watchInterface(session);
+  }
+
+  /** Checks the interface at each link report of the kernel in its namespace (one check at a
+   * time, however many reports come meanwhile), or on a timer where no reports can be had. */
+  private _watchInterface(session: Session): { close(): void } {
+    let queued = false;
+    const check = () => {
+      if (queued) return;
+      queued = true;
+      this._background(async () => {
+        queued = false;
+        await this._check(session);
+      });
+    };
+    let timer: NodeJS.Timeout | null = null;
+    const poll = () => {
+      if (timer !== null || this._session !== session) return;
+      timer = setInterval(check, this._watchMs);
+      timer.unref();
+    };
+    let links: NetlinkWatch | null = null;
+    if (this._watchLinks === null) poll();
+    else {
+      links = this._watchLinks({
+        netns: this._cfg.netns,
+        groups: RTMGRP_LINK,
+        onEvent: check,
+        onUnwatched: poll,
+        log: this._log,
+        what: `Changes of ${this._cfg.ifname}`,
+      });
+      // Whatever happened before the socket was bound.
+      check();
     }
+    return {
+      close: () => {
+        links?.close();
+        if (timer !== null) clearInterval(timer);
+        timer = null;
+      },
+    };
   }
 
   /** From here on the app hears "onNetworkChanged" {online, reason} when the network under the
@@ -832,7 +886,7 @@ export class LinuxVpnHost {
 
   private async _tearDown(session: Session, report = true, keepFirewall = false): Promise<void> {
     if (this._session !== session) return;
-    if (session.watch !== null) clearInterval(session.watch);
+    session.watch?.close();
     session.watch = null;
     if (report) await this._setStatus('disconnecting');
     if (session.tunnelStarted) {
@@ -855,7 +909,7 @@ export class LinuxVpnHost {
   }
 
   private async _releaseOnce(session: Session, keepFirewall: boolean): Promise<void> {
-    if (session.watch !== null) clearInterval(session.watch);
+    session.watch?.close();
     session.watch = null;
     session.network?.stop();
     session.network = null;

@@ -9,18 +9,18 @@
 //   netlink event ─┼─► 2 s quiet ──► read ─┤
 //   resume ────────┘                       same, no resume ─► nothing
 
-import { Socket } from 'node:net';
 import { type DebugLog, debugPrint, failureText } from '../../services/debug_log';
+import {
+  RTMGRP_IPV4_IFADDR,
+  RTMGRP_IPV4_ROUTE,
+  RTMGRP_IPV6_IFADDR,
+  RTMGRP_IPV6_ROUTE,
+  RTMGRP_LINK,
+  watchNetlink,
+} from './netlink_events';
 import { watchSleep as defaultWatchSleep, type SleepWatch } from './sleep_watch';
-import { openRtnetlinkMonitor } from './sys/rtnetlink';
 import { readUplink, type UplinkQuery, type UplinkReading } from './sys/uplink';
 
-// linux/rtnetlink.h multicast groups.
-const RTMGRP_LINK = 0x1;
-const RTMGRP_IPV4_IFADDR = 0x10;
-const RTMGRP_IPV4_ROUTE = 0x40;
-const RTMGRP_IPV6_IFADDR = 0x100;
-const RTMGRP_IPV6_ROUTE = 0x400;
 const GROUPS =
   RTMGRP_LINK | RTMGRP_IPV4_IFADDR | RTMGRP_IPV4_ROUTE | RTMGRP_IPV6_IFADDR | RTMGRP_IPV6_ROUTE;
 
@@ -42,76 +42,6 @@ export interface NetworkWatchOptions extends UplinkQuery {
 
 export interface NetworkWatch {
   stop(): void;
-}
-
-interface PipeBinding {
-  Pipe: new (type: number) => { open(fd: number): number };
-  constants: { SOCKET: number };
-}
-
-function pipeBinding(): PipeBinding | null {
-  try {
-    const b = (process as unknown as { binding(n: string): PipeBinding }).binding('pipe_wrap');
-    return typeof b?.Pipe === 'function' ? b : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Calls `poke` whenever the kernel reports a change in `netns`; reopens after a read error
- * (an overrun queue loses messages, which is itself a change). */
-function monitor(netns: string | null, poke: () => void, log: DebugLog): { close(): void } {
-  let socket: Socket | null = null;
-  let closed = false;
-  const inbox = Buffer.allocUnsafe(1 << 16);
-  const open = () => {
-    if (closed) return;
-    const binding = pipeBinding();
-    if (!binding) {
-      log('VpnHost: Network changes are not watched: no event-loop handle for netlink');
-      return;
-    }
-    let fd: number;
-    try {
-      fd = openRtnetlinkMonitor(netns, GROUPS);
-    } catch (e) {
-      log(
-        `VpnHost: Network changes are not watched in ${netns ?? 'this namespace'}: ${failureText(e)}`,
-      );
-      return;
-    }
-    const handle = new binding.Pipe(binding.constants.SOCKET);
-    if (handle.open(fd) !== 0) {
-      log('VpnHost: Network changes are not watched: the netlink socket cannot be polled');
-      return;
-    }
-    const s = new Socket({
-      handle,
-      readable: true,
-      writable: false,
-      onread: {
-        buffer: inbox,
-        callback: (n: number) => {
-          if (n > 0) poke();
-          return true;
-        },
-      },
-    } as never);
-    s.unref();
-    s.on('error', () => {
-      s.destroy();
-      poke();
-      setTimeout(open, 100).unref();
-    });
-    socket = s;
-  };
-  open();
-  return {
-    close: () => {
-      closed = true;
-      socket?.destroy();
-    },
-  };
 }
 
 export function watchNetwork(o: NetworkWatchOptions): NetworkWatch {
@@ -160,7 +90,9 @@ export function watchNetwork(o: NetworkWatchOptions): NetworkWatch {
   };
 
   const namespaces = [...new Set([...o.namespaces, o.socketNetns])];
-  const monitors = namespaces.map((ns) => monitor(ns, poke, log));
+  const monitors = namespaces.map((ns) =>
+    watchNetlink({ netns: ns, groups: GROUPS, onEvent: poke, log, what: 'Network changes' }),
+  );
   const sleep = (o.watchSleep ?? defaultWatchSleep)(() => {
     resumed = true;
     poke();
