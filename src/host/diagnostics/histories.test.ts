@@ -51,14 +51,15 @@ describe('log history', () => {
 });
 
 describe('traffic history', () => {
-  it('records bytes per second while running, and wakes every 15 s once quiet', async () => {
+  it('records bytes per second while running, and wakes ever less often once quiet', async () => {
     vi.useFakeTimers();
     let down = 0n;
     let up = 0n;
-    let reads = 0;
+    const readAt: number[] = [];
+    const t0 = Date.now();
     const t = new TrafficHistory(
       async () => {
-        reads++;
+        readAt.push((Date.now() - t0) / 1000);
         return { down, up };
       },
       () => Date.now(),
@@ -75,20 +76,24 @@ describe('traffic history', () => {
     }
     expect(t.view().down).toEqual([1000, 3000, 0]);
     expect(t.view().up).toEqual([10, 30, 0]);
-    // Quiet: after ten silent seconds the samples come every fifteen seconds, zeros filled in.
-    const before = reads;
+    // Quiet from the third second on: the step doubles up to 15 s, the seconds filled with zeros.
     await vi.advanceTimersByTimeAsync(40_000);
-    expect(reads - before).toBeLessThan(15);
-    expect(t.view().down.length).toBeGreaterThanOrEqual(30);
+    expect(readAt).toEqual([0, 1, 2, 3, 5, 9, 17, 32]);
+    expect(t.view().down).toHaveLength(32);
     const sum = () => t.view().down.reduce((a, b) => a + b, 0);
-    const moved = sum();
-    down += 5000n;
-    await vi.advanceTimersByTimeAsync(16_000);
-    expect(sum() - moved).toBe(5000);
+    // Bytes that moved in a long step are spread over its seconds and add up; then one a second.
+    down += 15_001n;
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(t.view().down.slice(-15)).toEqual([...Array(14).fill(1000), 1001]);
+    expect(sum()).toBe(4000 + 15_001);
+    down += 700n;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(readAt.slice(-3)).toEqual([47, 48, 49]);
+    expect(t.view().down.slice(-2)).toEqual([700, 0]);
     t.stop();
-    const stopped = reads;
+    const stopped = readAt.length;
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(reads).toBe(stopped);
+    expect(readAt).toHaveLength(stopped);
     expect(t.view().down.length).toBeGreaterThan(0);
   });
 });

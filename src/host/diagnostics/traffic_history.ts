@@ -1,10 +1,10 @@
 // Per-second traffic of the tunnel for the last ten minutes, from the core's counters: bytes
-// down and up in each second. It samples only while a tunnel runs, once a second while bytes
-// move and every fifteen seconds once it has been quiet for ten, filling the quiet seconds with
-// zeros, so an idle tunnel costs few wake-ups. A new connection starts a new history.
+// down and up in each second. It samples only while a tunnel runs: once a second while bytes
+// move, and once they stop at twice the last step each time nothing moved (2, 4, 8 s) up to
+// every fifteen seconds, spreading what a longer step saw over its seconds. An idle tunnel
+// costs few wake-ups, from the first quiet second on. A new connection starts a new history.
 
 export const TRAFFIC_HISTORY_SECONDS = 600;
-const QUIET_AFTER = 10;
 const QUIET_STEP_S = 15;
 
 export interface Counters {
@@ -25,7 +25,8 @@ export class TrafficHistory {
   private up: number[] = [];
   private last: Counters | null = null;
   private lastAt = 0;
-  private quiet = 0;
+  /** Seconds to the next sample. */
+  private step = 1;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private endsAt: number | null = null;
 
@@ -41,7 +42,7 @@ export class TrafficHistory {
     this.up = [];
     this.last = null;
     this.endsAt = null;
-    this.quiet = 0;
+    this.step = 1;
     void this.sample();
   }
 
@@ -88,12 +89,12 @@ export class TrafficHistory {
           last ? Math.max(0, u) - uPer * (seconds - 1) : uPer,
         );
       }
-      this.quiet = d === 0 && u === 0 ? this.quiet + seconds : 0;
+      this.step = d === 0 && u === 0 ? Math.min(QUIET_STEP_S, this.step * 2) : 1;
       this.endsAt = t;
     }
     this.last = c;
     this.lastAt = t;
-    this.schedule(this.quiet >= QUIET_AFTER ? QUIET_STEP_S : 1);
+    this.schedule(this.step);
   }
 
   private push(d: number, u: number): void {
