@@ -2,7 +2,8 @@
 
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { connect, isIPv6, type Socket } from 'node:net';
-import { dialMarked, markedUdpDescriptor } from './sys_mark';
+import { closeFd } from '../../core/netstack/sys';
+import { dialMarked, markedUdpDescriptor, udpDescriptor } from './sys_mark';
 
 export async function dialTcp(host: string, port: number, mark?: number): Promise<Socket> {
   if (mark !== undefined) return dialMarked(host, port, mark);
@@ -31,4 +32,34 @@ export async function openUdpSocket(forAddress: string, mark?: number): Promise<
     else sock.bind({ fd }, done);
   });
   return sock;
+}
+
+/** A UDP socket made from a descriptor of our own, whose number the caller keeps: such a
+ * socket can be handed to another thread (a duplicate of `fd`) without closing it. `fd` may be
+ * given (one handed over), else one is made. */
+export async function openKeptUdpSocket(
+  family: 4 | 6,
+  mark?: number,
+  given?: number,
+): Promise<{ sock: UdpSocket; fd: number }> {
+  const fd = given ?? udpDescriptor(family, mark);
+  const sock = createSocket(family === 6 ? 'udp6' : 'udp4');
+  try {
+    await new Promise<void>((resolve, reject) => {
+      sock.once('error', reject);
+      sock.bind({ fd }, () => {
+        sock.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (e) {
+    // The socket may own the descriptor by now: closing it closes that too.
+    try {
+      sock.close();
+    } catch {
+      if (given === undefined) closeFd(fd);
+    }
+    throw e;
+  }
+  return { sock, fd };
 }

@@ -4,6 +4,7 @@
 
 import type { Socket as UdpSocket } from 'node:dgram';
 import { isIPv6, type Socket } from 'node:net';
+import { closeFd } from '../../core/netstack/sys';
 import type { ByteChannel } from '../../core/tls/channel';
 import { DecodeError } from '../../core/tls/reader';
 import { CMD, decodeRequest, RESPONSE, type Request, VISION_FLOW } from '../../core/vless/header';
@@ -11,7 +12,7 @@ import { DatagramReader, frameDatagram, MAX_UDP_PAYLOAD } from '../../core/vless
 import { uuidBytes } from '../../core/vless/uuid';
 import { concatAll, TrafficState, VisionReader, VisionWriter } from '../../core/vless/vision';
 import { encodeXudp, NET, OPT_ERROR, STATUS, XudpReader } from '../../core/vless/xudp';
-import { dialTcp, openUdpSocket } from './egress';
+import { dialTcp, openKeptUdpSocket, openUdpSocket } from './egress';
 import { keepsSocket, type UdpBindings, type UdpHolder } from './udp_bindings';
 
 export interface InboundOptions {
@@ -360,9 +361,17 @@ function relayMux(
         s.holder = holder;
         let sock = bindings.take(s.globalId, family, holder);
         if (!sock) {
-          sock = await openUdpSocket(s.dst.address, o.socketMark);
-          if (s.closed) return sock.close();
-          bindings.keep(s.globalId, family, sock, holder);
+          // Kept by another shard (a reconnect that landed here): its socket moves over.
+          let moved = await bindings.fetchRemote(s.globalId);
+          if (moved && moved.family !== family) {
+            closeFd(moved.fd);
+            moved = null;
+          }
+          const made = await openKeptUdpSocket(family, o.socketMark, moved?.fd);
+          bindings.keep(s.globalId, family, made.sock, holder, made.fd);
+          // Ended meanwhile: the socket lingers for the next connection all the same.
+          if (s.closed) return bindings.release(s.globalId, holder);
+          sock = made.sock;
         }
         s.udp = sock;
       } else {

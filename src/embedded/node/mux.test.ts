@@ -119,6 +119,7 @@ let uecho2: Awaited<ReturnType<typeof udpEcho>>;
 let plain: VlessNode;
 let vision: VlessNode;
 let oneShard: VlessNode;
+let twoShards: VlessNode;
 /** Answers each datagram with the port it came from: the node's public source port. */
 let whoami: UdpSocket;
 const cert = selfSignedCert('mux.test');
@@ -149,6 +150,13 @@ beforeAll(async () => {
     users: () => [user],
     shards: 1,
   });
+  twoShards = await startVlessNode({
+    host: '127.0.0.1',
+    port: 0,
+    security: 'none',
+    users: () => [user],
+    shards: 2,
+  });
   whoami = createSocket('udp4');
   whoami.on('message', (_m, r) => whoami.send(`port:${r.port}`, r.port, r.address));
   await new Promise<void>((r) => whoami.bind(0, '127.0.0.1', () => r()));
@@ -158,6 +166,7 @@ afterAll(async () => {
   await plain?.close();
   await vision?.close();
   await oneShard?.close();
+  await twoShards?.close();
   whoami?.close();
   echo?.server.close();
   uecho?.socket.close();
@@ -275,9 +284,9 @@ describe('Mux.Cool on the node', () => {
 
 describe('XUDP GlobalID on the node', () => {
   /** The node's source port for a UDP session with GlobalID `gid` on a new connection. */
-  async function sourcePort(gid: number, session = 0) {
+  async function sourcePort(gid: number, session = 0, node = oneShard) {
     const whoamiPort = whoami.address().port;
-    const { c, sock } = await open(oneShard, [
+    const { c, sock } = await open(node, [
       frame(session, NEW, { net: UDP, to: addr4(whoamiPort), data: Buffer.from('?'), gid }),
     ]);
     await c.until(() => c.dataOf(session).length > 0);
@@ -315,5 +324,41 @@ describe('XUDP GlobalID on the node', () => {
     expect(first.c.got.filter((g) => g.data).length).toBe(1);
     first.sock.destroy();
     second.sock.destroy();
+  });
+
+  it('moves the socket to the shard a reconnect lands on', async () => {
+    const settle = async (loads: number[]) => {
+      for (
+        let i = 0;
+        i < 300 && JSON.stringify(twoShards.shardLoads) !== JSON.stringify(loads);
+        i++
+      )
+        await new Promise((r) => setTimeout(r, 10));
+      expect(twoShards.shardLoads).toEqual(loads);
+    };
+    const idle = () =>
+      new Promise<Socket>((r) => {
+        const s = connect(twoShards.port, '127.0.0.1', () => r(s));
+      });
+    // Placement is by load: the first shard gets a silent connection, the second the session.
+    const h1 = await idle();
+    await settle([1]);
+    const a = await sourcePort(31, 0, twoShards);
+    await settle([1, 1]);
+    const h2 = await idle();
+    await settle([2, 1]);
+    const h3 = await idle();
+    await settle([2, 2]);
+    // The session's connection ends; the first shard empties, so the reconnect goes there.
+    a.sock.destroy();
+    await settle([2, 1]);
+    h1.destroy();
+    h2.destroy();
+    await settle([0, 1]);
+    const b = await sourcePort(31, 0, twoShards);
+    await settle([1, 1]);
+    expect(b.port).toBe(a.port);
+    b.sock.destroy();
+    h3.destroy();
   });
 });

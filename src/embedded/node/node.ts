@@ -19,6 +19,7 @@ import { replayBuffer } from './replay_cache';
 import { checkShardSettings, NodeShard, type ShardSettings } from './shard';
 import { ShardPool, shardCount } from './shard_pool';
 import { buildVlessLink } from './share_link';
+import { ownersBuffer } from './udp_owners';
 
 export interface VlessNodeOptions {
   readonly host: string;
@@ -100,6 +101,7 @@ export async function startVlessNode(o: VlessNodeOptions): Promise<VlessNode> {
     socketMark: o.socketMark,
     localServices: o.localServices ? { ...o.localServices } : undefined,
     replayBuffer: replayBuffer(),
+    udpOwners: ownersBuffer(),
   };
 
   const capacity = o.capacity ?? 1000;

@@ -12,7 +12,7 @@ import { TlsServer } from '../../core/tls/server';
 import { serveVless } from './inbound';
 import { decodePrivateKey } from './keys';
 import { checkShortIds, RealityGate, splitHostPort } from './reality_gate';
-import { UdpBindings } from './udp_bindings';
+import { type UdpBindingOptions, UdpBindings } from './udp_bindings';
 
 export interface ShardSettings {
   readonly security: 'reality' | 'tls' | 'none';
@@ -30,6 +30,8 @@ export interface ShardSettings {
   readonly localServices?: Readonly<Record<string, string>>;
   /** The accepted hellos of every shard (`replayBuffer`). */
   readonly replayBuffer: SharedArrayBuffer;
+  /** Which shard keeps which XUDP GlobalID's socket (`ownersBuffer`). */
+  readonly udpOwners: SharedArrayBuffer;
 }
 
 function pemChain(pem: string): Uint8Array[] {
@@ -65,8 +67,9 @@ export class NodeShard {
     users: () => Iterable<string>,
     log: ((line: string) => void) | undefined,
     private readonly onIdle: () => void = () => {},
+    udp: UdpBindingOptions = {},
   ) {
-    this.udp = new UdpBindings();
+    this.udp = new UdpBindings(udp);
     const inbound = {
       users,
       flow: s.flow,

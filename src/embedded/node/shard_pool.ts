@@ -46,6 +46,8 @@ function workerModule(): URL {
 
 interface Slot {
   readonly worker: Worker;
+  /** Which thread this is, over the pool's life (a place may hold several in turn). */
+  readonly serial: number;
   /** Shared with the thread: descriptors taken, connections closed. */
   readonly counters: Int32Array;
   /** Descriptors handed over, in order; the head ones may not be taken yet. */
@@ -69,6 +71,7 @@ export class ShardPool {
   private readonly slots: (Slot | null)[];
   private readonly module: URL;
   private closing = false;
+  private serials = 0;
 
   constructor(
     private readonly settings: ShardSettings,
@@ -171,6 +174,7 @@ export class ShardPool {
       settings: this.settings,
       users: ids,
       counters: counters.buffer as SharedArrayBuffer,
+      index: i,
     };
     const worker = spawnModuleWorker(this.module, data);
     let exited!: () => void;
@@ -179,6 +183,7 @@ export class ShardPool {
     let failure: Error | null = null;
     const slot: Slot = {
       worker,
+      serial: ++this.serials,
       counters,
       inFlight: [],
       sent: 0,
@@ -198,6 +203,14 @@ export class ShardPool {
       if (m.t === 'log') log?.(m.line);
       else if (m.t === 'idle') this.idle(i, slot);
       else if (m.t === 'ready') ready();
+      else if (m.t === 'want') this.want(i, slot, m.id, m.owner, m.req);
+      else if (m.t === 'gave') {
+        // To the thread that asked, if it is still the one in that place.
+        const to = this.slots[m.to];
+        if (to && to.serial === m.toSerial)
+          this.post(to, { t: 'socket', req: m.req, fd: m.fd, family: m.family });
+        else if (m.fd >= 0) closeFd(m.fd);
+      }
     });
     worker.on('error', (e) => {
       failure = e;
@@ -218,6 +231,14 @@ export class ShardPool {
     });
     this.slots[i] = slot;
     return slot;
+  }
+
+  /** Shard `i` asks shard `owner` for the UDP socket it keeps for XUDP id `id`. */
+  private want(i: number, slot: Slot, id: Uint8Array, owner: number, req: number): void {
+    const from = this.slots[owner];
+    if (from && from !== slot)
+      this.post(from, { t: 'give', id, req, to: i, toSerial: slot.serial });
+    else this.post(slot, { t: 'socket', req, fd: -1, family: 4 });
   }
 
   private idle(i: number, slot: Slot): void {

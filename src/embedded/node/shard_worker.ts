@@ -2,28 +2,53 @@
 // sockets by descriptor; it serves them until told to stop.
 //
 //   in:  { t: 'conn', fd } | { t: 'users', ids } | { t: 'stop' }
+//        { t: 'give', id, req, to, toSerial }   another shard wants id's kept UDP socket
+//        { t: 'socket', req, fd, family }       the answer to this shard's 'want' (fd -1: none)
 //   out: { t: 'ready' } | { t: 'log', line } | { t: 'idle' }
+//        { t: 'want', id, owner, req }          asks shard `owner` for id's socket
+//        { t: 'gave', req, to, toSerial, fd, family }
 //   counters (shared with the accepting thread): [descriptors taken, connections closed]
 
 import { closeSync } from 'node:fs';
 import { Socket, type SocketConstructorOpts } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
+import { closeFd } from '../../core/netstack/sys';
 import { NodeShard, type ShardSettings } from './shard';
+import type { MovedSocket } from './udp_bindings';
+import { UdpOwners } from './udp_owners';
 
 export interface ShardWorkerData {
   readonly settings: ShardSettings;
   readonly users: readonly string[];
   /** Two Int32: descriptors taken, connections closed. */
   readonly counters: SharedArrayBuffer;
+  /** This shard's place among the node's shards (its mark in the owners' table). */
+  readonly index: number;
+}
+
+/** Where a given-up socket goes: a shard, by place and by which thread holds that place. */
+interface Addressee {
+  readonly req: number;
+  readonly to: number;
+  readonly toSerial: number;
 }
 
 export type ShardInMessage =
   | { readonly t: 'conn'; readonly fd: number }
   | { readonly t: 'users'; readonly ids: readonly string[] }
-  | { readonly t: 'stop' };
+  | { readonly t: 'stop' }
+  | ({ readonly t: 'give'; readonly id: Uint8Array } & Addressee)
+  | { readonly t: 'socket'; readonly req: number; readonly fd: number; readonly family: 4 | 6 };
 
 export type ShardOutMessage =
-  { readonly t: 'ready' } | { readonly t: 'log'; readonly line: string } | { readonly t: 'idle' };
+  | { readonly t: 'ready' }
+  | { readonly t: 'log'; readonly line: string }
+  | { readonly t: 'idle' }
+  | { readonly t: 'want'; readonly id: Uint8Array; readonly owner: number; readonly req: number }
+  | ({ readonly t: 'gave'; readonly fd: number; readonly family: 4 | 6 } & Addressee);
+
+/** How long a shard waits for another's socket before it opens one of its own. */
+const MOVE_WAIT_MS = 500;
 
 function run(port: NonNullable<typeof parentPort>, data: ShardWorkerData): void {
   const counters = new Int32Array(data.counters);
@@ -31,15 +56,54 @@ function run(port: NonNullable<typeof parentPort>, data: ShardWorkerData): void 
   const closed = 1;
   let users: readonly string[] = data.users;
   const post = (m: ShardOutMessage) => port.postMessage(m);
+  const owners = new UdpOwners(data.settings.udpOwners);
+  const me = data.index;
+  const asked = new Map<number, (moved: MovedSocket | null) => void>();
+  let nextReq = 1;
+  const remote = (id: Uint8Array): Promise<MovedSocket | null> => {
+    const owner = owners.owner(id);
+    if (owner < 0 || owner === me) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      const req = nextReq++;
+      const timer = setTimeout(() => {
+        asked.delete(req);
+        resolve(null);
+      }, MOVE_WAIT_MS);
+      asked.set(req, (moved) => {
+        clearTimeout(timer);
+        asked.delete(req);
+        resolve(moved);
+      });
+      post({ t: 'want', id, owner, req });
+    });
+  };
   const shard = new NodeShard(
     data.settings,
     () => users,
     (line) => post({ t: 'log', line }),
     () => post({ t: 'idle' }),
+    {
+      owners: { claim: (id) => owners.claim(id, me), release: (id) => owners.release(id, me) },
+      remote,
+    },
   );
   port.on('message', (m: ShardInMessage) => {
     if (m.t === 'users') users = m.ids;
-    else if (m.t === 'conn') {
+    else if (m.t === 'give') {
+      const got = shard.udp.surrender(m.id);
+      post({
+        t: 'gave',
+        req: m.req,
+        to: m.to,
+        toSerial: m.toSerial,
+        fd: got?.fd ?? -1,
+        family: got?.family ?? 4,
+      });
+    } else if (m.t === 'socket') {
+      const waiting = asked.get(m.req);
+      if (waiting) waiting(m.fd < 0 ? null : { fd: m.fd, family: m.family });
+      else if (m.fd >= 0) closeFd(m.fd);
+    } else if (m.t === 'conn') {
       // Counted first: from here this thread owns the descriptor, whatever happens to it.
       Atomics.add(counters, taken, 1);
       let sock: Socket;

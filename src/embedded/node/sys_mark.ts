@@ -41,6 +41,11 @@ export function setSocketMark(fd: number, mark: number): void {
 /** A datagram socket (not bound yet) that carries `mark`, for `dgram`'s `bind({ fd })`: Node
  * gives no public way to the descriptor of a socket it made. */
 export function markedUdpDescriptor(family: 4 | 6, mark: number): number {
+  return udpDescriptor(family, mark);
+}
+
+/** A datagram socket (not bound yet), marked when `mark` is given. */
+export function udpDescriptor(family: 4 | 6, mark?: number): number {
   socketFn ??= koffi
     .load('libc.so.6')
     .func('int socket(int domain, int type, int protocol)') as unknown as SocketFn;
@@ -50,6 +55,7 @@ export function markedUdpDescriptor(family: 4 | 6, mark: number): number {
     0,
   );
   if (fd < 0) throw new SysError('socket', koffi.errno());
+  if (mark === undefined) return fd;
   try {
     setSocketMark(fd, mark);
   } catch (e) {

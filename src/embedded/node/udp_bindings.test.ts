@@ -34,7 +34,7 @@ describe('kept XUDP sockets', () => {
       true,
       false,
     ]);
-    const b = new UdpBindings(80, 16);
+    const b = new UdpBindings({ lingerMs: 80, maxLingering: 16 });
     const s = await udp();
     const h1 = holder();
     b.keep(id(1), 4, s, h1);
@@ -61,7 +61,7 @@ describe('kept XUDP sockets', () => {
   });
 
   it('keep at most so many lingering, the longest lingering first out; held ones do not count', async () => {
-    const b = new UdpBindings(60_000, 2);
+    const b = new UdpBindings({ lingerMs: 60_000, maxLingering: 2 });
     const socks = await Promise.all([1, 2, 3, 4].map(() => udp()));
     const hs = socks.map(() => holder());
     socks.forEach((s, i) => {

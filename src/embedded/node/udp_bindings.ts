@@ -9,9 +9,12 @@
 //   keep an ended id) for the next connection with that id; then it is closed. What arrives
 //   for it meanwhile is dropped.
 // - At most `maxLingering` sockets linger; the one that has lingered longest goes first.
-// - The table is a shard's own: a reconnect handed to another shard gets a new socket there.
+// - The table is a shard's own, but the shards tell one another which of them keeps which id
+//   (`UdpOwners`): a reconnect handed to another shard asks the owner, which gives the socket
+//   up (a duplicate of its descriptor goes across), so the source port stays.
 
 import type { Socket as UdpSocket } from 'node:dgram';
+import { dupFd } from '../../core/netstack/sys';
 
 /** The session that holds a kept socket. */
 export interface UdpHolder {
@@ -25,6 +28,8 @@ export interface UdpHolder {
 interface Entry {
   readonly sock: UdpSocket;
   readonly family: 4 | 6;
+  /** The socket's descriptor when it was made from one of ours (it can move to a shard). */
+  readonly fd: number | null;
   holder: UdpHolder | null;
   timer: ReturnType<typeof setTimeout> | null;
 }
@@ -39,15 +44,57 @@ export function keepsSocket(id: Uint8Array | null | undefined): id is Uint8Array
   return !!id && id.length === 8 && id.some((b) => b !== 0);
 }
 
+/** A kept socket on its way to another shard: a descriptor and its address family. */
+export interface MovedSocket {
+  readonly fd: number;
+  readonly family: 4 | 6;
+}
+
+export interface UdpBindingOptions {
+  readonly lingerMs?: number;
+  readonly maxLingering?: number;
+  /** Told of every id this table starts or stops keeping. */
+  readonly owners?: { claim(id: Uint8Array): void; release(id: Uint8Array): void };
+  /** Asks the shard that keeps `id` (if another one does) for its socket: a descriptor that is
+   * the caller's from then on, or null. */
+  readonly remote?: (id: Uint8Array) => Promise<MovedSocket | null>;
+}
+
 export class UdpBindings {
   /** In order of the last change of holder: lingering ones from the oldest. */
   private readonly byId = new Map<string, Entry>();
   private lingering = 0;
+  private readonly lingerMs: number;
+  private readonly maxLingering: number;
 
-  constructor(
-    private readonly lingerMs = UDP_LINGER_MS,
-    private readonly maxLingering = MAX_LINGERING,
-  ) {}
+  constructor(private readonly o: UdpBindingOptions = {}) {
+    this.lingerMs = o.lingerMs ?? UDP_LINGER_MS;
+    this.maxLingering = o.maxLingering ?? MAX_LINGERING;
+  }
+
+  /** The descriptor of the socket another shard keeps for `id`, now the caller's; null when
+   * no other shard keeps one. */
+  fetchRemote(id: Uint8Array): Promise<MovedSocket | null> {
+    return this.o.remote ? this.o.remote(id) : Promise.resolve(null);
+  }
+
+  /** Gives up `id`'s socket for another shard: a duplicate of its descriptor, or null. The
+   * session holding it here ends; the socket here closes (the duplicate keeps it open). */
+  surrender(id: Uint8Array): MovedSocket | null {
+    const k = key(id);
+    const e = this.byId.get(k);
+    if (!e || e.fd === null) return null;
+    let fd: number;
+    try {
+      fd = dupFd(e.fd);
+    } catch {
+      return null;
+    }
+    const h = e.holder;
+    this.drop(k, e);
+    h?.takenOver();
+    return { fd, family: e.family };
+  }
 
   get size(): number {
     return this.byId.size;
@@ -70,15 +117,24 @@ export class UdpBindings {
     return e.sock;
   }
 
-  /** Keeps a newly opened socket under `id`, held by `holder` (one held before is let go). */
-  keep(id: Uint8Array, family: 4 | 6, sock: UdpSocket, holder: UdpHolder): void {
+  /** Keeps a newly opened socket under `id`, held by `holder` (one held before is let go).
+   * `fd`: its descriptor, when it was made from one of ours. */
+  keep(
+    id: Uint8Array,
+    family: 4 | 6,
+    sock: UdpSocket,
+    holder: UdpHolder,
+    fd: number | null = null,
+  ): void {
     const k = key(id);
     const old = this.byId.get(k);
     if (old) {
+      const h = old.holder;
       this.drop(k, old);
-      old.holder?.takenOver();
+      h?.takenOver();
     }
-    const e: Entry = { sock, family, holder: null, timer: null };
+    const e: Entry = { sock, family, fd, holder: null, timer: null };
+    this.o.owners?.claim(id);
     sock.on('message', (m, r) => e.holder?.message(m, { address: r.address, port: r.port }));
     sock.on('error', () => {
       const h = e.holder;
@@ -123,6 +179,7 @@ export class UdpBindings {
   private drop(k: string, e: Entry): void {
     if (this.byId.get(k) !== e) return;
     this.byId.delete(k);
+    this.o.owners?.release(Buffer.from(k, 'hex'));
     if (!e.holder) this.lingering--;
     if (e.timer) clearTimeout(e.timer);
     e.holder = null;
