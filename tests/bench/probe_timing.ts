@@ -2,12 +2,14 @@
  * What a prober's stopwatch sees of the REALITY node beside its `dest`: the same probes go to
  * the node and to `dest` directly, interleaved, and each connection's first byte back and its
  * close are timed. Three processes, as in the field: `dest` (a TLS server that closes a
- * connection idle for 200 ms), the node (relaying to it) and the prober (this one). Loopback
+ * connection idle for 50 ms), the node (relaying to it) and the prober (this one). Loopback
  * only; nothing leaves the machine.
  *
  *   node --import tsx tests/bench/probe_timing.ts      (or: npm run bench -- probes)
  *
- * Knobs: PROBE_ROUNDS (timed rounds per probe and side, default 41), PROBE_DEST=openssl to put
+ * Knobs: PROBE_ROUNDS (timed rounds per probe and side, default 101); PROBE_FLOOR=1 adds a bare
+ * byte relay in a process of its own (no gate), the floor of any relay built on Node's sockets;
+ * PROBE_COMPARE=DIR adds a node run from another checkout (before/after); PROBE_DEST=openssl puts
  * `openssl s_server` in `dest`'s place (it never closes an idle connection, so the silent probes
  * show only "open" there). A measuring script: nothing here passes or fails on speed.
  */
@@ -32,7 +34,7 @@ const SELF = fileURLToPath(import.meta.url);
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 /** How long the prober waits for a close once it has what it came for. */
 const WAIT_MS = 600;
-const IDLE_CLOSE_MS = 200;
+const IDLE_CLOSE_MS = 50;
 
 interface Seen {
   readonly shape: string;
@@ -126,13 +128,18 @@ function chromeHello(serverName: string, pbk?: Uint8Array): Uint8Array {
 function startRole(
   role: string,
   env: NodeJS.ProcessEnv,
+  root = REPO_ROOT,
 ): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SELF, role], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, ...env },
-    // Its stdin closing (this process gone) ends it.
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'tests/bench/probe_timing.ts'), role],
+    {
+      cwd: root,
+      env: { ...process.env, ...env },
+      // Its stdin closing (this process gone) ends it.
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
   return new Promise((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`${role} did not start in 20 s`)), 20_000);
@@ -179,10 +186,16 @@ const quantile = (xs: number[], q: number) => {
   return v.length ? v[Math.min(v.length - 1, Math.floor(v.length * q))] : Number.NaN;
 };
 
-type Side = 'dest' | 'node' | 'relay';
+type Side = 'dest' | 'node' | 'relay' | 'other';
+const SIDE_NAME: Record<Side, string> = {
+  dest: 'dest',
+  node: 'REALITY node',
+  relay: 'bare relay',
+  other: 'REALITY node (PROBE_COMPARE)',
+};
 
 export async function benchProbes(): Promise<BenchRow[]> {
-  const rounds = Number(process.env.PROBE_ROUNDS ?? 41);
+  const rounds = Number(process.env.PROBE_ROUNDS ?? 101);
   const useOpenSsl = process.env.PROBE_DEST === 'openssl';
   const keys = generateRealityKeyPair();
   const children: ChildProcess[] = [];
@@ -198,6 +211,12 @@ export async function benchProbes(): Promise<BenchRow[]> {
       children.push(relay.child);
       ports.relay = relay.port;
     }
+    const compare = process.env.PROBE_COMPARE;
+    if (compare) {
+      const other = await startRole('node', env, compare);
+      children.push(other.child);
+      ports.other = other.port;
+    }
     const sides = Object.keys(ports) as Side[];
     const pbk = decodePublicKey(keys.publicKey) as Uint8Array;
     const sealed = chromeHello(NAME, pbk);
@@ -208,6 +227,7 @@ export async function benchProbes(): Promise<BenchRow[]> {
       ['replayed hello', sealed],
       ['TLS 1.2 hello', await tls12Hello()],
       ['foreign SNI', chromeHello('foreign.test')],
+      ['browser hello, listed name', hello],
       ['plain HTTP', Buffer.from(`GET / HTTP/1.1\r\nHost: ${NAME}\r\n\r\n`)],
       ['random bytes', randomBytes(200)],
       ['oversized header', Buffer.from('16030100ffff', 'hex').subarray(0, 5)],
@@ -219,7 +239,7 @@ export async function benchProbes(): Promise<BenchRow[]> {
     const rows: BenchRow[] = [];
     const lines: string[] = [];
     for (const [what, bytes] of probes) {
-      const seen: Record<Side, Seen[]> = { dest: [], node: [], relay: [] };
+      const seen: Record<Side, Seen[]> = { dest: [], node: [], relay: [], other: [] };
       for (let i = 0; i < 5; i++) for (const side of sides) await probe(ports[side] ?? 0, bytes);
       for (let i = 0; i < rounds; i++) {
         // Each side goes first, second, … in turn.
@@ -247,9 +267,9 @@ export async function benchProbes(): Promise<BenchRow[]> {
             0.5,
           );
         lines.push(
-          `| ${what} | ${side} | ${ms(med('first'))} / ${ms(dmed('first'))} | ${plus(quantile(f, 0.5))} | ${plus(quantile(f, 0.9))} | ${ms(med('close'))} / ${ms(dmed('close'))} | ${plus(quantile(c, 0.5))} | ${plus(quantile(c, 0.9))} | ${same(side) ? 'same' : 'DIFFERENT'} (${last('dest').end}) |`,
+          `| ${what} | ${SIDE_NAME[side]} | ${ms(med('first'))} / ${ms(dmed('first'))} | ${plus(quantile(f, 0.5))} | ${plus(quantile(f, 0.9))} | ${ms(med('close'))} / ${ms(dmed('close'))} | ${plus(quantile(c, 0.5))} | ${plus(quantile(c, 0.9))} | ${same(side) ? 'same' : 'DIFFERENT'} (${last('dest').end}) |`,
         );
-        const path = side === 'node' ? 'REALITY node − dest' : 'bare relay − dest';
+        const path = `${SIDE_NAME[side]} − dest`;
         for (const [k, xs] of [
           ['first byte', f],
           ['close', c],
@@ -266,7 +286,7 @@ export async function benchProbes(): Promise<BenchRow[]> {
     }
     console.log(
       [
-        `\nProbe timings: ${rounds} interleaved rounds per probe and side; dest = ${useOpenSsl ? 'openssl s_server' : 'Node TLS server (idle close 200 ms)'}; dest, node and prober in three processes on loopback. Times from the probe's last byte; differences are node − dest within each round (median, p90).`,
+        `\nProbe timings: ${rounds} interleaved rounds per probe and side; dest = ${useOpenSsl ? 'openssl s_server' : `Node TLS server (idle close ${IDLE_CLOSE_MS} ms)`}; dest, node and prober in three processes on loopback. Times from the probe's last byte; differences are side − dest within each round (median, p90).`,
         '',
         '| probe | side | first byte, median side / dest (ms) | Δ median | Δ p90 | close, median side / dest (ms) | Δ median | Δ p90 | answer and end |',
         '|---|---|---|---|---|---|---|---|---|',

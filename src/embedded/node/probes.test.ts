@@ -168,6 +168,7 @@ describe('the REALITY node against probes, beside dest', () => {
       ['random bytes', randomBytes(200)],
       ['a TLS 1.2-only hello', await tls12Hello()],
       ['a foreign server name', chromeHello('foreign.test')],
+      ["a browser's hello for the listed name", hello],
     ];
     const diffs: string[] = [];
     for (const [what, bytes] of probes) {

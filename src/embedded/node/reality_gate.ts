@@ -5,7 +5,7 @@
 // hears the client from its first byte, so a prober sees the real site there.
 
 import type { KeyObject } from 'node:crypto';
-import { connect, type Socket } from 'node:net';
+import { Socket } from 'node:net';
 import { TlsChannel } from '../../core/tls/channel';
 import { CT, HS, MAX_PLAINTEXT, TLS13 } from '../../core/tls/constants';
 import { ed25519KeyPair, x25519PrivateKey } from '../../core/tls/crypto';
@@ -75,9 +75,15 @@ export class RealityGate {
   private readonly staticKey: KeyObject;
   /** The hellos accepted within the time window. */
   private readonly seen: ReplayCache;
+  private readonly destHost: string;
+  private readonly destPort: number;
+  private spare: Socket | null = null;
 
   constructor(private readonly s: RealitySettings) {
     this.shortIds = checkShortIds(s.shortIds);
+    const [host, port] = splitHostPort(s.dest);
+    this.destHost = host;
+    this.destPort = Number(port);
     this.staticKey = x25519PrivateKey(s.privateKey);
     this.seen = new ReplayCache(
       s.replayBuffer ?? replayBuffer(),
@@ -92,11 +98,11 @@ export class RealityGate {
    * judged; what `dest` answers is held until then, and released the moment `dest` speaks or
    * closes first: a prober meets `dest`'s own answers, closes and timings. */
   accept(socket: Socket, onAuthenticated: (ch: TlsChannel) => void): void {
-    const [host, portText] = splitHostPort(this.s.dest);
-    const up = connect({ host, port: Number(portText) });
-    up.setNoDelay(true);
+    // The dial comes first: the prober's clock runs from its connect, and `dest`'s from ours.
+    const up = this.dial();
     let buf: Uint8Array = new Uint8Array(0);
     let deciding = true;
+    let judging = false;
     let authenticated = false;
     let held: Buffer[] = [];
     let upEnded = false;
@@ -118,7 +124,7 @@ export class RealityGate {
       if (!deciding) return;
       deciding = false;
       clearTimeout(timer);
-      socket.off('data', judge);
+      socket.off('data', collect);
       if (destDown) {
         socket.destroy();
         return;
@@ -127,8 +133,19 @@ export class RealityGate {
       held = [];
       if (upEnded) socket.end();
     };
-    const judge = (d: Buffer) => {
-      buf = concatAll([buf, new Uint8Array(d)]);
+    // The hello is judged once the bytes read with it are on their way to `dest`: the client's
+    // first bytes usually come in the same turn as the dial's completion, and its write to
+    // `dest` waits for that; judging first (a key exchange for a hello that names a listed
+    // server) would delay every probe's answer by its cost.
+    const collect = (d: Buffer) => {
+      buf = buf.length === 0 ? d : concatAll([buf, d]);
+      if (judging) return;
+      judging = true;
+      setImmediate(judge);
+    };
+    const judge = () => {
+      judging = false;
+      if (!deciding) return;
       const h = helloMessage(buf);
       if (h === 'more' && buf.length < MAX_HELLO_BYTES) return;
       const auth = h && h !== 'more' ? this.authenticate(h.message) : null;
@@ -140,7 +157,7 @@ export class RealityGate {
       deciding = false;
       authenticated = true;
       clearTimeout(timer);
-      socket.off('data', judge);
+      socket.off('data', collect);
       socket.off('data', toDest);
       socket.off('end', clientEnded);
       up.off('data', fromDest);
@@ -157,12 +174,12 @@ export class RealityGate {
     };
     const clientEnded = () => {
       relay();
-      up.end();
+      if (!up.writableEnded) up.end();
     };
     // Past this, the bytes are only relayed (a hello that never completes is dest's to judge).
     const timer = setTimeout(relay, HELLO_TIMEOUT_MS);
     socket.on('data', toDest);
-    socket.on('data', judge);
+    socket.on('data', collect);
     socket.on('end', clientEnded);
     socket.on('drain', () => up.resume());
     up.on('drain', () => socket.resume());
@@ -170,7 +187,7 @@ export class RealityGate {
     up.on('end', () => {
       upEnded = true;
       if (deciding) relay();
-      else socket.end();
+      else if (!socket.writableEnded) socket.end();
     });
     up.on('error', () => {
       if (authenticated) return;
@@ -185,6 +202,19 @@ export class RealityGate {
       clearTimeout(timer);
       if (deciding || !up.destroyed) up.destroy();
     });
+  }
+
+  /** A connection to `dest` on its way. The socket object was made beforehand (it has no
+   * descriptor until it connects), so that the accept path costs `dest` only the connect. */
+  private dial(): Socket {
+    const up = this.spare ?? new Socket();
+    this.spare = null;
+    up.setNoDelay(true);
+    up.connect(this.destPort, this.destHost);
+    setImmediate(() => {
+      this.spare ??= new Socket();
+    });
+    return up;
   }
 
   private authenticate(message: Uint8Array): RealityAuth | null {
