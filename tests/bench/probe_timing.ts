@@ -9,7 +9,8 @@
  *
  * Knobs: PROBE_ROUNDS (timed rounds per probe and side, default 101); PROBE_FLOOR=1 adds a bare
  * byte relay in a process of its own (no gate), the floor of any relay built on Node's sockets;
- * PROBE_COMPARE=DIR adds a node run from another checkout (before/after); PROBE_DEST=openssl puts
+ * PROBE_COMPARE=DIR adds a node run from another checkout (before/after), with the variables in
+ * PROBE_COMPARE_ENV ("NAME=value ...") set for it alone; PROBE_DEST=openssl puts
  * `openssl s_server` in `dest`'s place (it never closes an idle connection, so the silent probes
  * show only "open" there). A measuring script: nothing here passes or fails on speed.
  */
@@ -213,7 +214,13 @@ export async function benchProbes(): Promise<BenchRow[]> {
     }
     const compare = process.env.PROBE_COMPARE;
     if (compare) {
-      const other = await startRole('node', env, compare);
+      const extra = Object.fromEntries(
+        (process.env.PROBE_COMPARE_ENV ?? '')
+          .split(/\s+/)
+          .filter(Boolean)
+          .map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]),
+      );
+      const other = await startRole('node', { ...env, ...extra }, compare);
       children.push(other.child);
       ports.other = other.port;
     }

@@ -198,3 +198,44 @@ describe('the REALITY node against probes, beside dest', () => {
     expect(logs).toContain('relayed: replayed hello');
   }, 60_000);
 });
+
+describe('the REALITY node with dest down', () => {
+  // A port nobody listens on: taken and given back.
+  const closedPort = async () => {
+    const s = createServer();
+    await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+    const port = (s.address() as { port: number }).port;
+    await new Promise((r) => s.close(r));
+    return port;
+  };
+
+  it.each([
+    ['an address', '127.0.0.1'],
+    ['a name', 'localhost'],
+  ])('lets a real client in and cuts anything else off, dest given as %s', async (_, host) => {
+    const keys = generateRealityKeyPair();
+    const node = await startVlessNode({
+      host: '127.0.0.1',
+      port: 0,
+      security: 'reality',
+      reality: {
+        privateKey: keys.privateKey,
+        shortIds: [''],
+        serverNames: [NAME],
+        dest: `${host}:${await closedPort()}`,
+      },
+      users: () => [],
+      shards: 0,
+    });
+    try {
+      const pbk = decodePublicKey(keys.publicKey) as Uint8Array;
+      const own = await probe(node.port, chromeHello(NAME, { pbk }));
+      expect(own.shape.startsWith('16:')).toBe(true);
+      const other = await probe(node.port, Buffer.from('GET / HTTP/1.1\r\n\r\n'));
+      expect(other.shape).toBe('(nothing)');
+      expect(other.end).not.toBe('open');
+    } finally {
+      await node.close();
+    }
+  });
+});

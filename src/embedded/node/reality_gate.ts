@@ -5,7 +5,9 @@
 // hears the client from its first byte, so a prober sees the real site there.
 
 import type { KeyObject } from 'node:crypto';
-import { Socket } from 'node:net';
+import { Socket, type SocketConstructorOpts } from 'node:net';
+import { addressBytes } from '../../core/netstack/ip';
+import { closeFd, connectStart, sockaddr, tcpSocket } from '../../core/netstack/sys';
 import { TlsChannel } from '../../core/tls/channel';
 import { CT, HS, MAX_PLAINTEXT, TLS13 } from '../../core/tls/constants';
 import { ed25519KeyPair, x25519PrivateKey } from '../../core/tls/crypto';
@@ -78,12 +80,16 @@ export class RealityGate {
   private readonly destHost: string;
   private readonly destPort: number;
   private spare: Socket | null = null;
+  /** `dest` as a socket address when it is an IP literal. */
+  private readonly destAddr: Buffer | null;
 
   constructor(private readonly s: RealitySettings) {
     this.shortIds = checkShortIds(s.shortIds);
     const [host, port] = splitHostPort(s.dest);
     this.destHost = host;
     this.destPort = Number(port);
+    const ip = addressBytes(host);
+    this.destAddr = ip ? sockaddr(ip, this.destPort) : null;
     this.staticKey = x25519PrivateKey(s.privateKey);
     this.seen = new ReplayCache(
       s.replayBuffer ?? replayBuffer(),
@@ -204,9 +210,26 @@ export class RealityGate {
     });
   }
 
-  /** A connection to `dest` on its way. The socket object was made beforehand (it has no
-   * descriptor until it connects), so that the accept path costs `dest` only the connect. */
+  /** A connection to `dest` on its way. For an address the connect is started here and now and
+   * the socket handed to Node as connected: the client's first bytes go out in the turn they
+   * are read (the kernel holds them until the handshake is done), where Node's own dial would
+   * wait a turn for its connect event. A name is dialled by Node, with a socket object made
+   * beforehand. */
   private dial(): Socket {
+    if (this.destAddr) {
+      let fd = -1;
+      try {
+        fd = tcpSocket(this.destAddr.length === 16 ? 4 : 6);
+        connectStart(fd, this.destAddr);
+        const up = new Socket({ fd, readable: true, writable: true } as SocketConstructorOpts);
+        up.setNoDelay(true);
+        return up;
+      } catch {
+        // Out of descriptors, or refused at once: Node's dial below meets the same and reports
+        // it the usual way.
+        if (fd >= 0) closeFd(fd);
+      }
+    }
     const up = this.spare ?? new Socket();
     this.spare = null;
     up.setNoDelay(true);
