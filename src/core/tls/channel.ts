@@ -47,6 +47,9 @@ export interface TlsEngine {
   closeNotify(): Uint8Array;
   detach(): Uint8Array;
   readonly handshakeDone: boolean;
+  /** Set by the channel where the engine may wait for work done elsewhere: called when there
+   * is more to poll without new bytes. */
+  onWake?: (() => void) | null;
 }
 
 /** A bidirectional byte pipe with synchronous delivery, shared by TLS, REALITY and plain TCP. */
@@ -162,6 +165,7 @@ export class TlsChannel implements ByteChannel {
     );
     socket.on('error', (e) => this.finish(e));
     socket.on('close', () => this.finish(new TlsError('connection closed')));
+    if ('onWake' in engine) engine.onWake = () => this.drain();
     this.flush();
     if (initial?.length) this.onSocketData(initial);
   }
@@ -184,8 +188,14 @@ export class TlsChannel implements ByteChannel {
       this.ondata(b);
       return;
     }
+    this.drain(b);
+  }
+
+  /** Feeds `b` and polls the engine until it has nothing more, passing on what it produced. */
+  private drain(b?: Uint8Array): void {
+    if (this.closed || this.raw) return;
     try {
-      this.engine.feed(b);
+      if (b) this.engine.feed(b);
       for (;;) {
         if (this.raw || this.closed) break;
         const ev = this.engine.poll();

@@ -37,6 +37,11 @@ export interface TlsClientOptions {
   /** Called with the ServerHello message, before the certificate is judged. */
   readonly onServerHello?: (serverHelloMessage: Uint8Array) => void;
   readonly random?: (n: number) => Uint8Array;
+  /** Asked at the ServerHello: whether the key exchange finishes on the key share helper
+   * (where the share came from it). `poll` then returns nothing until it has, and `onWake` is
+   * called when there is more to poll. Only for an engine driven from an event loop (a
+   * channel); without it the exchange finishes in `poll`. */
+  readonly asyncKeyExchange?: () => boolean;
 }
 
 export type TlsEvent =
@@ -57,6 +62,8 @@ type State =
       readonly hello: BuiltHello;
       readonly transcript: Transcript;
     }
+  /** The shared secret is being finished elsewhere; the records after the ServerHello wait. */
+  | { readonly kind: 'AwaitKeyExchange' }
   | { readonly kind: 'ExpectEncryptedExtensions'; readonly keys: Keys }
   | { readonly kind: 'ExpectCertificate'; readonly keys: Keys; readonly alpn: string | null }
   | {
@@ -85,6 +92,10 @@ export class TlsClient {
   private peerClosed = false;
   private suite: CipherSuite | null = null;
   private readonly offeredAlpn: readonly string[];
+  /** Why a key exchange finished elsewhere failed; thrown by the next `poll`. */
+  private keyExchangeError: unknown = null;
+  /** Called when an engine that waited has something to poll again. */
+  onWake: (() => void) | null = null;
 
   constructor(private readonly opts: TlsClientOptions) {
     const hello = buildClientHello({
@@ -126,7 +137,14 @@ export class TlsClient {
    * `TlsError` (and queues an alert) when the server's bytes are wrong. */
   poll(): TlsEvent | null {
     while (this.events.length === 0) {
-      if (this.state.kind === 'Closed' || this.detached || this.peerClosed) break;
+      if (this.keyExchangeError !== null) {
+        const e = this.keyExchangeError;
+        this.keyExchangeError = null;
+        throw this.fail(e);
+      }
+      const kind = this.state.kind;
+      if (kind === 'Closed' || kind === 'AwaitKeyExchange' || this.detached || this.peerClosed)
+        break;
       let rec: ReturnType<RecordLayer['next']>;
       try {
         rec = this.records.next();
@@ -278,6 +296,7 @@ export class TlsClient {
       case 'Traffic':
         this.onPostHandshake(s, type, body);
         return;
+      case 'AwaitKeyExchange':
       case 'Closed':
         return;
     }
@@ -305,18 +324,47 @@ export class TlsClient {
     );
     if (!share)
       throw new TlsError('server chose a group that was not offered', ALERT.illegalParameter);
-    const secret = share.finish(sh.keyShare.data);
+    const elsewhere =
+      share.finishAsync && this.opts.asyncKeyExchange?.()
+        ? share.finishAsync(sh.keyShare.data)
+        : null;
+    const secret = elsewhere ? null : share.finish(sh.keyShare.data);
     this.opts.onServerHello?.(raw);
     s.transcript.add(raw);
     s.transcript.fixHash(suite);
     this.suite = suite;
+    if (!this.hs.empty) {
+      elsewhere?.catch(() => {});
+      throw new TlsError('key change inside a record', ALERT.unexpectedMessage);
+    }
+    if (secret) return this.handshakeKeys(suite, s.transcript, secret);
+    const transcript = s.transcript;
+    elsewhere?.then(
+      (v) => {
+        if (this.state.kind !== 'AwaitKeyExchange') return;
+        try {
+          this.state = this.handshakeKeys(suite, transcript, v);
+        } catch (e) {
+          this.keyExchangeError = e;
+        }
+        this.onWake?.();
+      },
+      (e) => {
+        if (this.state.kind !== 'AwaitKeyExchange') return;
+        this.keyExchangeError = e;
+        this.onWake?.();
+      },
+    );
+    return { kind: 'AwaitKeyExchange' };
+  }
+
+  private handshakeKeys(suite: CipherSuite, transcript: Transcript, secret: Uint8Array): State {
     const ks = new KeySchedule(suite);
-    const { clientHs, serverHs } = ks.handshake(secret, s.transcript.digest());
-    if (!this.hs.empty) throw new TlsError('key change inside a record', ALERT.unexpectedMessage);
+    const { clientHs, serverHs } = ks.handshake(secret, transcript.digest());
     this.records.setReadKeys(trafficKeys(suite, serverHs));
     return {
       kind: 'ExpectEncryptedExtensions',
-      keys: { ks, transcript: s.transcript, clientHs, serverHs },
+      keys: { ks, transcript, clientHs, serverHs },
     };
   }
 

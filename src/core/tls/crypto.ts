@@ -284,6 +284,73 @@ export interface ClientShare {
   /** The X25519 private key inside this share, where it has one. */
   readonly x25519Priv?: KeyObject;
   finish(serverShare: Uint8Array): Uint8Array;
+  /** The same, with the slow half done elsewhere (a helper thread); throws at once for a share
+   * of the wrong length, as `finish` does. Absent where there is nothing to take elsewhere. */
+  finishAsync?(serverShare: Uint8Array): Promise<Uint8Array>;
+}
+
+/** The parts of a share made elsewhere (the key share helper). */
+export interface ShareParts {
+  readonly group: number;
+  readonly data: Uint8Array;
+  readonly x25519Priv: KeyObject;
+  readonly kemSecret?: Uint8Array;
+}
+
+/** A share from parts made elsewhere. `kemFinish`, when given, decapsulates elsewhere for
+ * `finishAsync`; `done` is called once the share has been used either way. */
+export function clientShareFromParts(
+  p: ShareParts,
+  kemFinish?: (cipherText: Uint8Array) => Promise<Uint8Array>,
+  done?: (async: boolean) => void,
+): ClientShare {
+  const key = p.x25519Priv;
+  if (p.group === GROUP.x25519) {
+    return {
+      group: p.group,
+      data: p.data,
+      x25519Priv: key,
+      finish: (s) => {
+        done?.(false);
+        if (s.length !== 32) throw new DecodeError('X25519 share', 'wrong length');
+        return x25519(key, s);
+      },
+    };
+  }
+  const kemSecret = p.kemSecret;
+  if (p.group !== GROUP.x25519mlkem768 || !kemSecret)
+    throw new RangeError(`no key share for group ${p.group.toString(16)}`);
+  const check = (s: Uint8Array) => {
+    if (s.length !== 1088 + 32) throw new DecodeError('X25519MLKEM768 share', 'wrong length');
+  };
+  return {
+    group: p.group,
+    data: p.data,
+    x25519Priv: key,
+    finish: (s) => {
+      done?.(false);
+      check(s);
+      const ss = ml_kem768.decapsulate(s.subarray(0, 1088), kemSecret);
+      return concat(ss, x25519(key, s.subarray(1088)));
+    },
+    finishAsync: kemFinish
+      ? (s) => {
+          check(s);
+          done?.(true);
+          // The ciphertext goes to the helper first, so that the X25519 half here runs while
+          // the helper decapsulates.
+          const kem = kemFinish(s.slice(0, 1088));
+          let x: Uint8Array;
+          try {
+            x = x25519(key, s.subarray(1088));
+          } catch (e) {
+            kem.catch(() => {});
+            throw e;
+          }
+          return kem.then((ss) => concat(ss, x));
+        }
+      : undefined,
+  };
 }
 
 export function makeClientShare(group: number): ClientShare {

@@ -11,6 +11,7 @@ import { fingerprintRefusal } from '../tls/client_hello';
 import { connectTls } from '../tls/connect';
 import { CertificateError } from '../tls/errors';
 import { realityClient } from '../tls/reality';
+import { threadBusy } from '../tls/thread_load';
 import type { Dialer } from '../tunnel/outbound';
 import { decodePublicKey, securityOf } from './link';
 
@@ -73,6 +74,9 @@ interface PreparedHello {
   readonly at: number;
 }
 
+// A busy thread (other flows' packets waiting) hands the slow half of a hybrid key exchange to
+// the key share helper; an idle one finishes it at once, which is sooner than a hop there and
+// back.
 function prepareHello(
   t: ServerTarget,
   mode: 'reality' | 'tls',
@@ -88,6 +92,7 @@ function prepareHello(
         fingerprint: t.fingerprint,
         sessionId: r.sessionId,
         verifier: r.verifier,
+        asyncKeyExchange: threadBusy,
       });
       return { engine, at };
     }
@@ -96,6 +101,7 @@ function prepareHello(
       fingerprint: t.fingerprint,
       alpn: o.alpn,
       verifier: webPkiVerifier(t.serverName, o.roots),
+      asyncKeyExchange: threadBusy,
     });
     return { engine, at };
   } catch (error) {
