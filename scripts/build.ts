@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { SHARE_HELPER_FILE } from '../src/core/tls/share_helper';
 import { computeContentHash } from '../src/norv/content_hash';
 import { CORE_LIBRARY_FILE } from '../src/norv/core_library';
 
@@ -18,7 +19,8 @@ const CORE_EXTERNALS = ['koffi', 'better-sqlite3', '@napi-rs/keyring'];
 /** The packages a built host and core load from node_modules (an installed app ships them). */
 export const NATIVE_PACKAGES = [...CORE_EXTERNALS, 'cbor-extract'];
 
-/** Bundles src/core/lib.ts (the worker is the same file) into `outDir`; returns the file. */
+/** Bundles src/core/lib.ts (the worker is the same file) into `outDir`, with the key share
+ * helper's own small bundle beside it; returns the core's file. */
 export async function buildCore(outDir = join(root, 'dist', 'core')): Promise<string> {
   const outfile = join(outDir, CORE_LIBRARY_FILE);
   await build({
@@ -34,6 +36,17 @@ export async function buildCore(outDir = join(root, 'dist', 'core')): Promise<st
     banner: {
       js: "import { createRequire as __norvCreateRequire } from 'node:module'; const require = __norvCreateRequire(import.meta.url);",
     },
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+  // The key share helper thread loads a bundle of its own, beside the core's: a small isolate.
+  await build({
+    entryPoints: [join(root, 'src', 'core', 'tls', 'share_helper.ts')],
+    outfile: join(outDir, SHARE_HELPER_FILE),
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
     sourcemap: 'linked',
     logLevel: 'warning',
   });

@@ -2,7 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { TlsClient, type TlsEvent } from './client';
 import { GROUP } from './constants';
 import { ed25519KeyPair, rawPrivateKey, x25519KeyPair } from './crypto';
-import { discardPreparedShares, prepareClientShares, preparedShareCount } from './key_shares';
+import {
+  discardPreparedShares,
+  preparedShareCount,
+  shareHelperRunning,
+  takeClientShare,
+} from './key_shares';
 import { openSessionId, realityCertificate, realityClient } from './reality';
 import { TlsServer } from './server';
 
@@ -41,7 +46,7 @@ describe('a key exchange finished on the key share helper', () => {
   afterEach(() => discardPreparedShares());
 
   async function helperStock(): Promise<void> {
-    prepareClientShares([GROUP.x25519mlkem768, GROUP.x25519], 0);
+    while (!shareHelperRunning()) takeClientShare(GROUP.x25519mlkem768);
     const until = Date.now() + 20_000;
     while (preparedShareCount(GROUP.x25519mlkem768) < 8 && Date.now() < until)
       await new Promise((r) => setTimeout(r, 10));
@@ -64,7 +69,7 @@ describe('a key exchange finished on the key share helper', () => {
     expect(pollAll(server)).toEqual([{ type: 'data', data: new Uint8Array(Buffer.from('ping')) }]);
   });
 
-  it('fails the handshake with an alert when the helper is gone', async () => {
+  it('finishes on this thread when the helper is gone meanwhile', async () => {
     await helperStock();
     const { client, server, woken } = pair();
     for (const b of client.takeOutput()) server.feed(b);
@@ -73,8 +78,8 @@ describe('a key exchange finished on the key share helper', () => {
     expect(pollAll(client)).toEqual([]);
     await discardPreparedShares();
     await woken;
-    expect(() => client.poll()).toThrow(/stopped/);
-    expect(client.takeOutput().length).toBe(1);
-    expect(client.poll()).toBeNull();
+    expect(pollAll(client).map((e) => e.type)).toEqual(['handshakeDone']);
+    for (const b of client.takeOutput()) server.feed(b);
+    expect(pollAll(server).map((e) => e.type)).toEqual(['handshakeDone']);
   });
 });

@@ -339,7 +339,9 @@ export function clientShareFromParts(
           done?.(true);
           // The ciphertext goes to the helper first, so that the X25519 half here runs while
           // the helper decapsulates.
-          const kem = kemFinish(s.slice(0, 1088));
+          const ct = s.slice(0, 1088);
+          // A helper that is gone (stopped when idle, or failed) leaves the work to this thread.
+          const kem = kemFinish(ct).catch(() => ml_kem768.decapsulate(ct, kemSecret));
           let x: Uint8Array;
           try {
             x = x25519(key, s.subarray(1088));

@@ -3,9 +3,12 @@ import { GROUP } from './constants';
 import { type ClientShare, serverShare } from './crypto';
 import {
   discardPreparedShares,
+  HELPER_IDLE_MS,
+  LOCAL_SHARES_KEPT,
   prepareClientShares,
   preparedShareCount,
   SHARES_KEPT,
+  shareHelperRunning,
   takeClientShare,
 } from './key_shares';
 
@@ -18,10 +21,13 @@ async function stockReaches(group: number, n: number): Promise<void> {
   expect(preparedShareCount(group)).toBe(n);
 }
 
-const GROUPS = [
-  ['x25519', GROUP.x25519],
-  ['X25519MLKEM768', GROUP.x25519mlkem768],
-] as const;
+/** Takes shares until a burst has started the helper. */
+function burst(group: number, taken: ClientShare[] = []): ClientShare[] {
+  for (let i = 0; i < LOCAL_SHARES_KEPT && !shareHelperRunning(); i++)
+    taken.push(takeClientShare(group));
+  expect(shareHelperRunning()).toBe(true);
+  return taken;
+}
 
 describe('prepared client key shares', () => {
   afterEach(async () => {
@@ -29,17 +35,20 @@ describe('prepared client key shares', () => {
     await discardPreparedShares();
   });
 
-  it.each(GROUPS)(
-    '%s: the helper tops the stock up; every share is handed out once and completes the exchange, here and on the helper',
+  it.each([
+    ['x25519', GROUP.x25519],
+    ['X25519MLKEM768', GROUP.x25519mlkem768],
+  ])(
+    '%s: a burst starts the helper, which keeps the stock topped up; every share is handed out once and completes the exchange',
     async (_name, group) => {
-      prepareClientShares([group], 2);
+      prepareClientShares([group]);
+      expect(preparedShareCount(group)).toBe(LOCAL_SHARES_KEPT);
+      const taken = burst(group);
+      // A few shares in, not the whole local stock: the helper starts before the burst runs dry.
+      expect(taken.length).toBeLessThan(LOCAL_SHARES_KEPT);
       await stockReaches(group, SHARES_KEPT);
-      const taken: ClientShare[] = [];
       for (let i = 0; i < SHARES_KEPT + 2; i++) taken.push(takeClientShare(group));
-      expect(new Set(taken.map((s) => hex(s.data))).size).toBe(taken.length);
-      // Taking refills: the helper makes the next stock while this thread waits for nothing.
       await stockReaches(group, SHARES_KEPT);
-      for (let i = 0; i < 4; i++) taken.push(takeClientShare(group));
       expect(new Set(taken.map((s) => hex(s.data))).size).toBe(taken.length);
       for (const [i, s] of taken.entries()) {
         const srv = serverShare(group, s.data);
@@ -47,23 +56,32 @@ describe('prepared client key shares', () => {
           s.finishAsync && i % 2 === 0 ? await s.finishAsync(srv.data) : s.finish(srv.data);
         expect(hex(secret)).toBe(hex(srv.secret));
       }
-      // Hybrid shares from the helper can be finished there; plain X25519 ones have no slow half.
+      // Hybrid shares from the helper are finished there; X25519 alone has no slow half.
       expect(taken.some((s) => s.finishAsync)).toBe(group === GROUP.x25519mlkem768);
     },
   );
 
-  it('a hybrid share finished on the helper: a wrong length throws at once, a stopped helper rejects', async () => {
+  it('a share finished on the helper: a wrong length throws at once; with the helper gone it finishes here', async () => {
     const group = GROUP.x25519mlkem768;
-    prepareClientShares([group], 0);
+    burst(group);
     await stockReaches(group, SHARES_KEPT);
     const a = takeClientShare(group);
     const b = takeClientShare(group);
     expect(() => a.finishAsync?.(new Uint8Array(1119))).toThrow(/wrong length/);
     await discardPreparedShares();
-    await expect(b.finishAsync?.(serverShare(group, b.data).data)).rejects.toThrow(/stopped/);
-    // The share still finishes here.
     const srv = serverShare(group, b.data);
-    expect(hex(b.finish(srv.data))).toBe(hex(srv.secret));
+    expect(hex((await b.finishAsync?.(srv.data)) ?? new Uint8Array(0))).toBe(hex(srv.secret));
+  });
+
+  it('the helper stops once no share has been taken for a while', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    burst(GROUP.x25519);
+    vi.advanceTimersByTime(HELPER_IDLE_MS - 1000);
+    takeClientShare(GROUP.x25519);
+    vi.advanceTimersByTime(HELPER_IDLE_MS - 1000);
+    expect(shareHelperRunning()).toBe(true);
+    vi.advanceTimersByTime(1000);
+    expect(shareHelperRunning()).toBe(false);
   });
 
   it('without a helper: a few shares at once, the rest here once handshakes pause', async () => {
@@ -73,16 +91,16 @@ describe('prepared client key shares', () => {
     prepareClientShares([group], 2);
     expect(preparedShareCount(group)).toBe(2);
     vi.runAllTimers();
-    expect(preparedShareCount(group)).toBe(SHARES_KEPT);
+    expect(preparedShareCount(group)).toBe(LOCAL_SHARES_KEPT);
     const seen = new Set<string>();
-    for (let i = 0; i < SHARES_KEPT; i++) seen.add(hex(takeClientShare(group).data));
+    for (let i = 0; i < LOCAL_SHARES_KEPT; i++) seen.add(hex(takeClientShare(group).data));
     vi.advanceTimersByTime(60);
     seen.add(hex(takeClientShare(group).data)); // another handshake: the refill waits on
     vi.advanceTimersByTime(60);
     expect(preparedShareCount(group)).toBe(0);
     vi.runAllTimers();
-    expect(preparedShareCount(group)).toBe(SHARES_KEPT);
-    for (let i = 0; i < SHARES_KEPT; i++) {
+    expect(preparedShareCount(group)).toBe(LOCAL_SHARES_KEPT);
+    for (let i = 0; i < LOCAL_SHARES_KEPT; i++) {
       const d = hex(takeClientShare(group).data);
       expect(seen.has(d)).toBe(false);
       seen.add(d);

@@ -2,22 +2,29 @@
 // ML-KEM-768 key pair and an X25519 key, about 0.3 ms a hello) is off the handshake's path.
 // A prepared share is handed out once: taking it removes it, and nothing keeps a copy.
 //
-// The shares are made on a helper thread of this thread's own (share_helper.ts), started by the
-// first ask and topped up as they are taken, so a burst of new flows neither waits for them nor
-// holds this thread's packets behind them; the helper also finishes the ML-KEM half of those
-// shares' exchanges. Without a helper (it failed to start or stopped) the shares are made here:
-// once handshakes have paused for a while, one per turn of the event loop.
+// A thread keeps a small stock of its own, made here once handshakes have paused for a while,
+// one per turn of the event loop: enough for a connect and the flows of a quiet session. A
+// burst that runs the stock down starts the key share helper (share_helper.ts), a thread of
+// this thread's own that tops the stock up to `SHARES_KEPT` as shares are taken, so the burst
+// neither waits for shares nor holds this thread's packets behind making them; the helper also
+// finishes the ML-KEM half of its shares' exchanges. It stops once no share has been taken for
+// `HELPER_IDLE_MS`, and its memory goes with it.
 
 import { type ClientShare, clientShareFromParts, makeClientShare } from './crypto';
 import { type HelperShare, type ShareHelperClient, startShareHelper } from './share_helper';
 
-/** Prepared shares kept per group: enough for a burst of new flows (a page opening its
- * connections, a batch of 50 flows in flight) to find a share made ahead while the helper
- * makes more. */
+/** The stock made on this thread, per group. */
+export const LOCAL_SHARES_KEPT = 16;
+/** The stock per group while the helper runs: a batch of 50 flows in flight finds its shares
+ * made ahead. */
 export const SHARES_KEPT = 64;
-/** Shares asked of the helper at a time: the first of a refill arrive sooner. */
+/** A take that leaves fewer than this starts the helper. */
+const HELPER_START_BELOW = LOCAL_SHARES_KEPT / 2;
+/** Shares asked of the helper at a time. */
 const HELPER_BATCH = 16;
-/** Without a helper: how long after the last share was taken the refill starts. */
+/** The helper stops after this long without a share taken. */
+export const HELPER_IDLE_MS = 30_000;
+/** Without the helper: how long after the last share was taken the refill starts. */
 const REFILL_QUIET_MS = 100;
 
 interface Stock {
@@ -31,12 +38,15 @@ let refillTimer: NodeJS.Timeout | null = null;
 let refillStep: NodeJS.Immediate | null = null;
 
 let helper: ShareHelperClient | null = null;
-/** Off after a helper failed (or for tests): shares are then made on this thread. */
-let helperWanted = true;
+let helperIdle: NodeJS.Timeout | null = null;
+/** Off after a helper failed to start or died (or for tests). */
+let helperAllowed = true;
 
 // A share taken from the store and then never used (its hello was dropped) is forgotten by the
 // helper once the share is collected here.
-const unused = new FinalizationRegistry<number>((id) => helper?.drop(id));
+const unused = new FinalizationRegistry<{ h: ShareHelperClient; id: number }>(({ h, id }) =>
+  h.drop(id),
+);
 
 function stockOf(group: number): Stock {
   let st = ready.get(group);
@@ -49,13 +59,14 @@ function stockOf(group: number): Stock {
 
 function onHelperShares(h: ShareHelperClient, group: number, shares: HelperShare[]): void {
   if (helper !== h) {
-    // A batch from a helper no longer in use (discarded meanwhile).
+    // A batch from a helper no longer in use.
     for (const s of shares) h.drop(s.id);
     return;
   }
   const st = stockOf(group);
   st.asked = Math.max(0, st.asked - shares.length);
   for (const p of shares) {
+    const token = {};
     let used = false;
     const share = clientShareFromParts(
       p,
@@ -68,38 +79,49 @@ function onHelperShares(h: ShareHelperClient, group: number, shares: HelperShare
         if (!async) h.drop(p.id);
       },
     );
-    const token = {};
-    unused.register(share, p.id, token);
+    unused.register(share, { h, id: p.id }, token);
     st.list.push(share);
   }
 }
 
-function usableHelper(): ShareHelperClient | null {
-  if (!helperWanted) return null;
+function stopHelper(): Promise<void> {
+  if (helperIdle) clearTimeout(helperIdle);
+  helperIdle = null;
+  const h = helper;
+  helper = null;
+  for (const st of ready.values()) st.asked = 0;
+  return h ? h.stop() : Promise.resolve();
+}
+
+function runningHelper(): ShareHelperClient | null {
   if (helper?.alive) return helper;
+  if (!helperAllowed) return null;
   try {
     const h: ShareHelperClient = startShareHelper(
       (group, shares) => onHelperShares(h, group, shares),
       () => {
-        // Failed: this thread makes its own shares from now on.
-        if (helper === h) helper = null;
-        helperWanted = false;
-        for (const st of ready.values()) st.asked = 0;
+        // Died: this thread makes its own shares from now on.
+        if (helper !== h) return;
+        helperAllowed = false;
+        void stopHelper();
         scheduleRefill();
       },
     );
     helper = h;
+    helperIdle = setTimeout(() => void stopHelper(), HELPER_IDLE_MS);
+    helperIdle.unref();
     return h;
   } catch {
-    helperWanted = false;
+    helperAllowed = false;
     return null;
   }
 }
 
-/** Asks the helper for what the stock of `group` lacks. False without a helper. */
-function askHelper(group: number): boolean {
-  const h = usableHelper();
+/** Asks the helper, if `start` or it runs already, for what the stock of `group` lacks. */
+function askHelper(group: number, start: boolean): boolean {
+  const h = start ? runningHelper() : helper?.alive ? helper : null;
   if (!h) return false;
+  helperIdle?.refresh();
   const st = stockOf(group);
   for (let want = SHARES_KEPT - st.list.length - st.asked; want > 0; want -= HELPER_BATCH) {
     const n = Math.min(want, HELPER_BATCH);
@@ -114,24 +136,21 @@ function askHelper(group: number): boolean {
 export function takeClientShare(group: number): ClientShare {
   const st = stockOf(group);
   const share = st.list.shift() ?? makeClientShare(group);
-  if (!askHelper(group)) scheduleRefill();
+  if (!askHelper(group, st.list.length + st.asked < HELPER_START_BELOW)) scheduleRefill();
   return share;
 }
 
-/** Fills the store for `groups`, or for every group asked for so far (at start-up, before the
- * first real handshake): `now` shares each made at once here, the rest by the helper (or, with
- * none, here in the background, one per turn of the event loop). */
+/** Fills this thread's stock for `groups`, or for every group asked for so far (at start-up,
+ * before the first real handshake): `now` shares each at once, the rest in the background. */
 export function prepareClientShares(
   groups: readonly number[] = [...ready.keys()],
-  now = SHARES_KEPT,
+  now = LOCAL_SHARES_KEPT,
 ): void {
-  let local = false;
   for (const g of groups) {
     const st = stockOf(g);
-    while (st.list.length < Math.min(now, SHARES_KEPT)) st.list.push(makeClientShare(g));
-    if (!askHelper(g)) local = true;
+    while (st.list.length < Math.min(now, LOCAL_SHARES_KEPT)) st.list.push(makeClientShare(g));
   }
-  if (local && now < SHARES_KEPT && !refillTimer && !refillStep) {
+  if (now < LOCAL_SHARES_KEPT && !refillTimer && !refillStep) {
     refillStep = setImmediate(refillOne);
     refillStep.unref();
   }
@@ -142,18 +161,21 @@ export function preparedShareCount(group: number): number {
   return ready.get(group)?.list.length ?? 0;
 }
 
-/** Drops every prepared share and stops refilling; the helper, if any, is stopped. With
- * `helper: false` (tests) shares are made on this thread from now on. */
+/** Whether the key share helper runs now (tests, diagnostics). */
+export function shareHelperRunning(): boolean {
+  return helper?.alive ?? false;
+}
+
+/** Drops every prepared share, stops refilling and stops the helper. `helper: false` (tests)
+ * keeps it from starting again. */
 export async function discardPreparedShares(o: { helper?: boolean } = {}): Promise<void> {
   ready.clear();
   if (refillTimer) clearTimeout(refillTimer);
   if (refillStep) clearImmediate(refillStep);
   refillTimer = null;
   refillStep = null;
-  const h = helper;
-  helper = null;
-  helperWanted = o.helper ?? true;
-  await h?.stop();
+  helperAllowed = o.helper ?? true;
+  await stopHelper();
 }
 
 function scheduleRefill(): void {
@@ -168,13 +190,14 @@ function scheduleRefill(): void {
   }
 }
 
-/** One share per turn of the event loop, so that I/O in between is served at once. */
+/** One share per turn of the event loop, so that I/O in between is served at once; nothing
+ * while the helper runs (it fills the stock). */
 function refillOne(): void {
   refillTimer = null;
   refillStep = null;
-  if (helperWanted) return;
+  if (helper?.alive) return;
   for (const [group, st] of ready) {
-    if (st.list.length >= SHARES_KEPT) continue;
+    if (st.list.length >= LOCAL_SHARES_KEPT) continue;
     st.list.push(makeClientShare(group));
     refillStep = setImmediate(refillOne);
     refillStep.unref();

@@ -3,11 +3,12 @@
 // shares it made, with the public key's matrix expanded beforehand (half the work of a plain
 // decapsulation), so that neither runs on a thread that carries packets.
 //
-// The helper is started by the first thread that asks for shares and is shared by nothing
-// else: each thread that makes handshakes has its own. It holds no timer and does not keep the
-// process alive. The thread that asked gets the public half, the X25519 private key (a
+// Each thread that makes handshakes starts its own when a burst needs it (key_shares.ts). It
+// holds no timer and does not keep the process alive. Built, it is a small file of its own
+// beside the core's bundle (an isolate with only this in it: about 10 MB, where the whole core
+// would cost 25). The thread that asked gets the public half, the X25519 private key (a
 // KeyObject, cloned across) and the ML-KEM secret key too, so that a share can also be finished
-// synchronously where an engine is driven without an event loop (the warm-up).
+// on that thread: where an engine is driven without an event loop, and when the helper is gone.
 //
 //   thread ──make(group, n)──► helper ──made(shares)──► thread
 //   thread ──finish(id, ciphertext)──► helper ──finished(id, secret)──► thread
@@ -22,6 +23,14 @@ import { x25519KeyPair } from './crypto';
 import { concat } from './reader';
 
 export const SHARE_HELPER_MARK = 'zelkorShareHelper';
+/** The helper's own bundle, built beside the core's. */
+export const SHARE_HELPER_FILE = 'zelkor_share_helper.mjs';
+
+/** This file when the core runs from source; its bundle beside the core's once built. */
+function helperModule(): URL {
+  const self = new URL(import.meta.url);
+  return self.pathname.endsWith('.ts') ? self : new URL(`./${SHARE_HELPER_FILE}`, self);
+}
 
 /** What the helper hands over for one share. */
 export interface HelperShare {
@@ -140,7 +149,7 @@ export function startShareHelper(
   onShares: (group: number, shares: HelperShare[]) => void,
   onFailure: () => void,
 ): ShareHelperClient {
-  const w: Worker = spawnModuleWorker(new URL(import.meta.url), { [SHARE_HELPER_MARK]: true });
+  const w: Worker = spawnModuleWorker(helperModule(), { [SHARE_HELPER_MARK]: true });
   w.unref();
   const waiting = new Map<
     number,
