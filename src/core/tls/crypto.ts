@@ -203,6 +203,24 @@ export function x25519PublicKey(raw: Uint8Array): KeyObject {
   return okpPublicKey('X25519', raw);
 }
 
+// A peer's long-lived public key (a server's static X25519 key, a node's certificate key) comes
+// with every connection to it: the few most recent stay imported, as the private keys above.
+const publicKeys = new Map<string, KeyObject>();
+const PUBLIC_KEYS_KEPT = 8;
+
+/** The same as `x25519PublicKey` / `ed25519PublicKey`, imported once for a key that repeats. */
+export function staticPublicKey(crv: 'X25519' | 'Ed25519', raw: Uint8Array): KeyObject {
+  const id = `${crv}:${b64url(raw)}`;
+  const known = publicKeys.get(id);
+  if (known) return known;
+  const key = okpPublicKey(crv, raw);
+  if (publicKeys.size >= PUBLIC_KEYS_KEPT) {
+    publicKeys.delete(publicKeys.keys().next().value as string);
+  }
+  publicKeys.set(id, key);
+  return key;
+}
+
 export function ed25519PublicKey(raw: Uint8Array): KeyObject {
   return okpPublicKey('Ed25519', raw);
 }
@@ -268,10 +286,11 @@ export function ed25519KeyPair(): Ed25519Pair {
 
 /** X25519 with a private key as raw bytes or as a KeyObject; throws `DecodeError` for a peer
  * key that yields no secret (low order points give all zeros, which OpenSSL refuses). */
-export function x25519(priv: Uint8Array | KeyObject, peerPub: Uint8Array): Uint8Array {
+export function x25519(priv: Uint8Array | KeyObject, peerPub: Uint8Array | KeyObject): Uint8Array {
   try {
     const privateKey = priv instanceof Uint8Array ? x25519PrivateKey(priv) : priv;
-    return new Uint8Array(diffieHellman({ privateKey, publicKey: x25519PublicKey(peerPub) }));
+    const publicKey = peerPub instanceof Uint8Array ? x25519PublicKey(peerPub) : peerPub;
+    return new Uint8Array(diffieHellman({ privateKey, publicKey }));
   } catch {
     throw new DecodeError('X25519 share', 'unusable public key');
   }
@@ -297,11 +316,12 @@ export interface ShareParts {
   readonly kemSecret?: Uint8Array;
 }
 
-/** A share from parts made elsewhere. `kemFinish`, when given, decapsulates elsewhere for
- * `finishAsync`; `done` is called once the share has been used either way. */
+/** A share from parts made elsewhere. `elsewhere`, when given, finishes the exchange there for
+ * `finishAsync` (this thread takes over if it fails); `done` is called once the share has been
+ * used either way. */
 export function clientShareFromParts(
   p: ShareParts,
-  kemFinish?: (cipherText: Uint8Array) => Promise<Uint8Array>,
+  elsewhere?: (serverShare: Uint8Array) => Promise<Uint8Array>,
   done?: (async: boolean) => void,
 ): ClientShare {
   const key = p.x25519Priv;
@@ -323,6 +343,10 @@ export function clientShareFromParts(
   const check = (s: Uint8Array) => {
     if (s.length !== 1088 + 32) throw new DecodeError('X25519MLKEM768 share', 'wrong length');
   };
+  const here = (s: Uint8Array) => {
+    const ss = ml_kem768.decapsulate(s.subarray(0, 1088), kemSecret);
+    return concat(ss, x25519(key, s.subarray(1088)));
+  };
   return {
     group: p.group,
     data: p.data,
@@ -330,26 +354,16 @@ export function clientShareFromParts(
     finish: (s) => {
       done?.(false);
       check(s);
-      const ss = ml_kem768.decapsulate(s.subarray(0, 1088), kemSecret);
-      return concat(ss, x25519(key, s.subarray(1088)));
+      return here(s);
     },
-    finishAsync: kemFinish
+    finishAsync: elsewhere
       ? (s) => {
           check(s);
           done?.(true);
-          // The ciphertext goes to the helper first, so that the X25519 half here runs while
-          // the helper decapsulates.
-          const ct = s.slice(0, 1088);
-          // A helper that is gone (stopped when idle, or failed) leaves the work to this thread.
-          const kem = kemFinish(ct).catch(() => ml_kem768.decapsulate(ct, kemSecret));
-          let x: Uint8Array;
-          try {
-            x = x25519(key, s.subarray(1088));
-          } catch (e) {
-            kem.catch(() => {});
-            throw e;
-          }
-          return kem.then((ss) => concat(ss, x));
+          const own = s.slice();
+          // A helper that is gone (stopped when idle, or failed) leaves the work to this thread,
+          // which also reports a peer key that yields no secret.
+          return elsewhere(own).catch(() => here(own));
         }
       : undefined,
   };

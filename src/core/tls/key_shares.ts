@@ -7,7 +7,7 @@
 // burst that runs the stock down starts the key share helper (share_helper.ts), a thread of
 // this thread's own that tops the stock up to `SHARES_KEPT` as shares are taken, so the burst
 // neither waits for shares nor holds this thread's packets behind making them; the helper also
-// finishes the ML-KEM half of its shares' exchanges. It stops once no share has been taken for
+// finishes its hybrid shares' exchanges when this thread is busy. It stops once no share has been taken for
 // `HELPER_IDLE_MS`, and its memory goes with it.
 
 import { type ClientShare, clientShareFromParts, makeClientShare } from './crypto';
@@ -70,7 +70,7 @@ function onHelperShares(h: ShareHelperClient, group: number, shares: HelperShare
     let used = false;
     const share = clientShareFromParts(
       p,
-      (ct) => h.finish(p.id, ct),
+      (serverShare) => h.finish(p.id, serverShare),
       (async) => {
         if (used) return;
         used = true;

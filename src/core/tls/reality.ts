@@ -10,11 +10,11 @@ import { GROUP } from './constants';
 import {
   aeadOpen,
   aeadSeal,
-  ed25519PublicKey,
   hkdfExpand,
   hkdfExtract,
   hmac,
   rawPublicKey,
+  staticPublicKey,
   x25519,
 } from './crypto';
 import { CertificateError } from './errors';
@@ -82,7 +82,8 @@ export function realityClient(o: RealityClientOptions): {
         hello.shares.find((s) => s.group === GROUP.x25519) ??
         hello.shares.find((s) => s.group === GROUP.x25519mlkem768);
       if (!share?.x25519Priv) throw new RangeError('fingerprint has no X25519 key share');
-      authKey = realityAuthKey(x25519(share.x25519Priv, o.serverPublicKey), hello.random);
+      const serverKey = staticPublicKey('X25519', o.serverPublicKey);
+      authKey = realityAuthKey(x25519(share.x25519Priv, serverKey), hello.random);
       const zeroed = hello.message.slice();
       zeroed.fill(0, hello.sessionIdOffset, hello.sessionIdOffset + 32);
       return sealSessionId({
@@ -103,7 +104,8 @@ export function realityClient(o: RealityClientOptions): {
           throw new RealityError('server certificate is not a REALITY certificate');
         if (!equalBytes(cert.subarray(cert.length - 64), certificateHmac(authKey, edPub)))
           throw new RealityError('REALITY certificate signature does not match');
-        return ed25519PublicKey(edPub);
+        // A node keeps its certificate key for its life: imported once.
+        return staticPublicKey('Ed25519', edPub);
       },
     },
   };

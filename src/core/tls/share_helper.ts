@@ -1,7 +1,7 @@
 // A helper thread for client key shares: it makes them ahead of need (an ML-KEM-768 key pair
-// and an X25519 key, about 0.3 ms a share) and finishes the ML-KEM half of an exchange for the
-// shares it made, with the public key's matrix expanded beforehand (half the work of a plain
-// decapsulation), so that neither runs on a thread that carries packets.
+// and an X25519 key, about 0.3 ms a share) and finishes the exchange for the hybrid shares it
+// made (the decapsulation with the public key's matrix expanded beforehand, half the work of a
+// plain one, and the X25519 half), so that neither runs on the thread that carries packets.
 //
 // Each thread that makes handshakes starts its own when a burst needs it (key_shares.ts). It
 // holds no timer and does not keep the process alive. Built, it is a small file of its own
@@ -11,7 +11,7 @@
 // on that thread: where an engine is driven without an event loop, and when the helper is gone.
 //
 //   thread ──make(group, n)──► helper ──made(shares)──► thread
-//   thread ──finish(id, ciphertext)──► helper ──finished(id, secret)──► thread
+//   thread ──finish(id, server share)──► helper ──finished(id, secret)──► thread
 //   thread ──drop(ids)──► helper (shares used otherwise or collected unused)
 
 import type { KeyObject } from 'node:crypto';
@@ -19,7 +19,7 @@ import { isMainThread, parentPort, type Worker, workerData } from 'node:worker_t
 import { type KEMPrepared, ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import { spawnModuleWorker } from '../worker_spawn';
 import { GROUP } from './constants';
-import { x25519KeyPair } from './crypto';
+import { x25519, x25519KeyPair } from './crypto';
 import { concat } from './reader';
 
 export const SHARE_HELPER_MARK = 'zelkorShareHelper';
@@ -45,7 +45,7 @@ export interface HelperShare {
 
 type ToHelper =
   | { readonly t: 'make'; readonly group: number; readonly n: number }
-  | { readonly t: 'finish'; readonly id: number; readonly ct: Uint8Array }
+  | { readonly t: 'finish'; readonly id: number; readonly share: Uint8Array }
   | { readonly t: 'drop'; readonly ids: readonly number[] };
 
 type FromHelper =
@@ -65,7 +65,10 @@ const HELPER_KEPT_MAX = 4096;
 function runShareHelper(): void {
   const port = parentPort;
   if (!port) return;
-  const kept = new Map<number, { secret: Uint8Array; prepared: KEMPrepared }>();
+  const kept = new Map<
+    number,
+    { secret: Uint8Array; prepared: KEMPrepared; x25519Priv: KeyObject }
+  >();
   let nextId = 1;
   const forget = (id: number) => {
     const k = kept.get(id);
@@ -89,7 +92,11 @@ function runShareHelper(): void {
     let share: HelperShare;
     if (job.group === GROUP.x25519mlkem768) {
       const kem = ml_kem768.keygen();
-      kept.set(id, { secret: kem.secretKey, prepared: ml_kem768.prepare(kem.publicKey) });
+      kept.set(id, {
+        secret: kem.secretKey,
+        prepared: ml_kem768.prepare(kem.publicKey),
+        x25519Priv: x.key,
+      });
       share = {
         id,
         group: job.group,
@@ -116,7 +123,10 @@ function runShareHelper(): void {
       if (!k) reply = { t: 'finished', id: m.id, error: 'share unknown to the helper' };
       else {
         try {
-          reply = { t: 'finished', id: m.id, secret: k.prepared.decapsulate(m.ct, k.secret) };
+          // The server's hybrid share: ML-KEM ciphertext (1088 bytes), then its X25519 key.
+          const ss = k.prepared.decapsulate(m.share.subarray(0, 1088), k.secret);
+          const secret = concat(ss, x25519(k.x25519Priv, m.share.subarray(1088)));
+          reply = { t: 'finished', id: m.id, secret };
         } catch (e) {
           reply = { t: 'finished', id: m.id, error: e instanceof Error ? e.message : String(e) };
         }
@@ -135,8 +145,8 @@ if (!isMainThread && (workerData as Record<string, unknown> | null)?.[SHARE_HELP
 export interface ShareHelperClient {
   /** Asks for `n` more shares of `group`; they arrive through `onShares`. */
   make(group: number, n: number): void;
-  /** The ML-KEM shared secret for ciphertext `ct` against share `id`. */
-  finish(id: number, ct: Uint8Array): Promise<Uint8Array>;
+  /** The shared secret of share `id` with the server's share `serverShare`. */
+  finish(id: number, serverShare: Uint8Array): Promise<Uint8Array>;
   /** The helper may forget these shares. */
   drop(id: number): void;
   /** False once the helper failed; nothing is asked of it any more. */
@@ -181,11 +191,11 @@ export function startShareHelper(
   };
   return {
     make: (group, n) => post({ t: 'make', group, n }),
-    finish(id, ct) {
+    finish(id, serverShare) {
       if (!alive) return Promise.reject(new Error('the key share helper stopped'));
       return new Promise((resolve, reject) => {
         waiting.set(id, { resolve, reject });
-        post({ t: 'finish', id, ct });
+        post({ t: 'finish', id, share: serverShare });
       });
     },
     drop(id) {
