@@ -6,7 +6,10 @@ import { createServer as createTlsServer } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import { selfSignedCert } from '../../../tests/interop/fixtures';
 import { OpError } from '../ops';
-import { x25519KeyPair } from '../tls/crypto';
+import { TlsChannel } from '../tls/channel';
+import { ed25519KeyPair, rawPrivateKey, x25519KeyPair } from '../tls/crypto';
+import { openSessionId, realityCertificate } from '../tls/reality';
+import { TlsServer } from '../tls/server';
 import type { Dialer } from '../tunnel/outbound';
 import { plainDialer } from '../tunnel/protected_dial';
 import { MSG_NO_ANSWER, MSG_REALITY_FAILED, openSecureChannel } from './secure_dial';
@@ -65,6 +68,52 @@ describe('the hello made during the dial', () => {
     await expect(opened).rejects.toThrow(new OpError(MSG_NO_ANSWER));
     expect(seals).toBe(sealed);
     expect(srv.hellos()).toBe(1);
+  });
+});
+
+/** A REALITY server of its own key: counts the hellos that open with it. */
+async function realityServer(): Promise<{ port: number; publicKey: string; opened: () => number }> {
+  const x = x25519KeyPair();
+  const ed = ed25519KeyPair();
+  let opened = 0;
+  const srv = createServer((sock) => {
+    sock.on('error', () => {});
+    const engine = new TlsServer({
+      credentials: (hello, message) => {
+        const auth = openSessionId(message, hello, rawPrivateKey(x.key));
+        if (!auth) throw new Error('not sealed for this server');
+        opened++;
+        return { chain: [realityCertificate(ed.publicKey, auth.authKey)], key: ed.privateKey };
+      },
+    });
+    new TlsChannel(sock, engine);
+  });
+  servers.push(srv);
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  return {
+    port: (srv.address() as { port: number }).port,
+    publicKey: Buffer.from(x.pub).toString('base64url'),
+    opened: () => opened,
+  };
+}
+
+describe('the hello made after a connection, for the next one', () => {
+  it('goes only to the server it was sealed for: connections back and forth between two servers all pass', async () => {
+    const a = await realityServer();
+    const b = await realityServer();
+    const target = (s: { port: number; publicKey: string }) => ({
+      serverAddress: '127.0.0.1',
+      serverPort: s.port,
+      publicKey: s.publicKey,
+      shortId: 'ab',
+      serverName: 'spare.test',
+      fingerprint: 'chrome',
+    });
+    for (const s of [a, a, b, a, b, b]) {
+      const ch = await openSecureChannel(target(s), plainDialer);
+      ch.destroy();
+    }
+    expect([a.opened(), b.opened()]).toEqual([3, 3]);
   });
 });
 

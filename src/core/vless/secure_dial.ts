@@ -109,6 +109,34 @@ function prepareHello(
   }
 }
 
+// One hello made ahead, for the server the last REALITY connection went to. It is made once
+// that connection's hello has gone out, used by the next connection to the same server within
+// `HELLO_FRESH_MS` (each hello goes out once), and otherwise dropped unused when next looked at.
+let spare: { readonly key: string; readonly hello: PreparedHello } | null = null;
+let spareStep: NodeJS.Immediate | null = null;
+
+function spareKeyOf(t: ServerTarget, o: SecureDialOptions): string {
+  return [t.serverAddress, t.serverPort, t.publicKey, t.shortId, t.serverName, t.fingerprint]
+    .concat(o.alpn ?? [])
+    .join('\n');
+}
+
+function takeSpareHello(key: string): PreparedHello | null {
+  const s = spare;
+  spare = null;
+  if (!s || s.key !== key || !s.hello.engine) return null;
+  return performance.now() - s.hello.at > HELLO_FRESH_MS ? null : s.hello;
+}
+
+function makeSpareHello(key: string, make: () => PreparedHello): void {
+  if (spareStep) clearImmediate(spareStep);
+  spareStep = setImmediate(() => {
+    spareStep = null;
+    spare = { key, hello: make() };
+  });
+  spareStep.unref();
+}
+
 export async function openSecureChannel(
   t: ServerTarget,
   dial: Dialer,
@@ -126,11 +154,13 @@ export async function openSecureChannel(
       throw new OpError('неверный короткий идентификатор REALITY');
     reality = { pbk, sid: new Uint8Array(Buffer.from(t.shortId, 'hex')) };
   }
-  // The hello (key shares, the REALITY seal) is made while the dial waits, for the app's
-  // protection of the socket above all, once the dial has published its socket.
-  let prepared = null as PreparedHello | null;
+  // The hello (key shares, the REALITY seal) was made after the last connection to this
+  // server, or is made while the dial waits, for the app's protection of the socket above all,
+  // once the dial has published its socket.
+  const spareKey = mode === 'reality' && !o.now ? spareKeyOf(t, o) : null;
+  let prepared = spareKey ? takeSpareHello(spareKey) : null;
   const early =
-    mode === 'none'
+    mode === 'none' || prepared
       ? null
       : setImmediate(() => {
           prepared = prepareHello(t, mode, reality, o);
@@ -152,6 +182,10 @@ export async function openSecureChannel(
   if (!prepared || performance.now() - prepared.at > HELLO_FRESH_MS)
     prepared = prepareHello(t, mode, reality, o);
   const hello = prepared;
+  // The next connection to this server, if it comes within the freshness window, finds its
+  // hello made: a page opens its connections one after another, and each one's handshake
+  // then starts as soon as its socket is connected.
+  if (spareKey) makeSpareHello(spareKey, () => prepareHello(t, mode, reality, o));
   const timeout = o.handshakeTimeoutMs ?? 10_000;
   const onAbort = () => socket.destroy();
   o.signal?.addEventListener('abort', onAbort, { once: true });
