@@ -47,8 +47,8 @@ export interface VlessNodeOptions {
   /** How many open client connections the node is sized for; its load is the share of this
    * in use (default 1000). */
   readonly capacity?: number;
-  /** Worker threads that serve the connections (default `shardCount()`: ZELKOR_NODE_SHARDS or
-   * one per core but one, at most 8); 0 serves them on this thread. */
+  /** Worker threads that serve the connections (default `shardCount()`: ZELKOR_NODE_SHARDS, up
+   * to 8, or one per core but one, at most 4); 0 serves them on this thread. */
   readonly shards?: number;
   /** How long a shard with no connection keeps running (default one minute). */
   readonly shardIdleMs?: number;

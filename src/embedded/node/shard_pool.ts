@@ -17,11 +17,14 @@ import type { ShardInMessage, ShardOutMessage, ShardWorkerData } from './shard_w
 
 /** The most shards a node runs. */
 export const MAX_SHARDS = 8;
+/** The most it runs unless told otherwise: each shard under load holds some 40 MB (its heap
+ * and the buffers it has not collected yet), and the client's data plane shares the cores. */
+export const DEFAULT_MAX_SHARDS = 4;
 /** How long a shard with no connection keeps running. */
 export const SHARD_IDLE_MS = 60_000;
 
-/** Shards from `ZELKOR_NODE_SHARDS` (0: serve on the accepting thread), else one per core but
- * one, at least one, at most `MAX_SHARDS`. */
+/** Shards from `ZELKOR_NODE_SHARDS` (0: serve on the accepting thread; at most `MAX_SHARDS`),
+ * else one per core but one, at least one, at most `DEFAULT_MAX_SHARDS`. */
 export function shardCount(env: NodeJS.ProcessEnv = process.env): number {
   const v = env.ZELKOR_NODE_SHARDS;
   if (v !== undefined && v !== '') {
@@ -30,7 +33,7 @@ export function shardCount(env: NodeJS.ProcessEnv = process.env): number {
       throw new Error(`ZELKOR_NODE_SHARDS must be a whole number from 0 to ${MAX_SHARDS}: ${v}`);
     return n;
   }
-  return Math.min(MAX_SHARDS, Math.max(1, availableParallelism() - 1));
+  return Math.min(DEFAULT_MAX_SHARDS, Math.max(1, availableParallelism() - 1));
 }
 
 /** The worker's module: the source beside this file, or the bundle beside a built host. */

@@ -12,6 +12,7 @@ import { CMD, encodeRequest } from '../../core/vless/header';
 import { decodePublicKey } from '../../core/vless/link';
 import { uuidBytes } from '../../core/vless/uuid';
 import { generateRealityKeyPair, startVlessNode, type VlessNode } from './index';
+import { shardCount } from './shard_pool';
 
 const NAME = 'www.dest.test';
 
@@ -205,5 +206,15 @@ describe('the sharded node and its users', () => {
     expect(node.shardsRunning).toBe(0);
     await Promise.all(closed);
     await expect(dial(node.port)).rejects.toThrow();
+  });
+});
+
+describe('the number of shards', () => {
+  it('comes from ZELKOR_NODE_SHARDS (0 to 8), else from the cores (1 to 4)', () => {
+    const of = (v?: string) => shardCount(v === undefined ? {} : { ZELKOR_NODE_SHARDS: v });
+    expect([of('0'), of('3'), of('8')]).toEqual([0, 3, 8]);
+    for (const bad of ['9', '-1', '1.5', 'many'])
+      expect(() => of(bad), bad).toThrow(/ZELKOR_NODE_SHARDS/);
+    for (const dflt of [of(), of('')]) expect(dflt >= 1 && dflt <= 4).toBe(true);
   });
 });
