@@ -29,7 +29,7 @@ import {
 } from './peers/proc';
 import type { BenchRow } from './peers/row';
 import { FLOW_OPENER, farEnd, REPO_ROOT, RR_PORT, startTargets } from './peers/targets';
-import type { Topology } from './peers/topology';
+import { cleanUpIfInterrupted, type Topology } from './peers/topology';
 
 export const APP_PATH = 'zelkor app';
 const VARIANTS = [
@@ -71,7 +71,8 @@ export const APP_METRICS = {
   wakeConnected: 'wake-ups, idle connected, before any traffic (host process)',
   peak: 'peak memory (host process)',
   tlsCpu: `${TLS_METRIC}, CPU per GB (host process)`,
-  shards: 'shards in use (most seen under load)',
+  shards: 'shards in use, core (most seen)',
+  nodeShards: 'shards in use, embedded node (most seen)',
 } as const;
 
 /** Where the app's own rows go in the table: after the peers' rows, wake-ups first. */
@@ -87,23 +88,26 @@ export const APP_METRIC_ORDER = [
   APP_METRICS.heldEnd,
   APP_METRICS.heldPeak,
   APP_METRICS.shards,
+  APP_METRICS.nodeShards,
 ];
 
 /**
  * The field of the tunnel's stats that counts the core's data-plane workers in use. Until the
  * core reports one, every sample lacks it and the row says the core runs one worker: the data
- * plane on this build is a single worker thread, and Node leaves its threads unnamed, so
+ * plane on such a build is a single worker thread, and Node leaves its threads unnamed, so
  * /proc cannot tell a data worker from the runtime's own threads.
  */
-const SHARDS_FIELD = 'shards';
+const CORE_SHARDS_FIELD = 'shards';
+/** The embedded node's running shards, which app_runner.ts adds to each sample. */
+const NODE_SHARDS_FIELD = 'nodeShards';
 
 /** Asks the host process for the tunnel's stats (SIGUSR2, see app_runner.ts) and keeps the
- * most shards seen. A sample that gets no answer within 3 s is counted as unanswered. */
+ * most shards seen, the core's and the embedded node's. A sample that gets no answer within
+ * 3 s is counted as unanswered. */
 class ShardSamples {
   private asked = 0;
-  private most = 0;
   private answered = 0;
-  private withField = 0;
+  private readonly most = new Map<string, number>();
 
   constructor(private readonly app: Daemon) {}
 
@@ -115,10 +119,10 @@ class ShardSamples {
       const m = answer.exec(this.app.tail(16_384));
       if (m) {
         this.answered++;
-        const v = (JSON.parse(m[1]) as Record<string, unknown>)[SHARDS_FIELD];
-        if (typeof v === 'number') {
-          this.withField++;
-          this.most = Math.max(this.most, v);
+        const stats = JSON.parse(m[1]) as Record<string, unknown>;
+        for (const field of [CORE_SHARDS_FIELD, NODE_SHARDS_FIELD]) {
+          const v = stats[field];
+          if (typeof v === 'number') this.most.set(field, Math.max(this.most.get(field) ?? 0, v));
         }
         return;
       }
@@ -126,23 +130,37 @@ class ShardSamples {
     }
   };
 
-  row(path: string): BenchRow {
-    const base = { path, metric: APP_METRICS.shards, unit: '' };
-    if (this.withField > 0) {
-      return {
-        ...base,
-        value: this.most,
-        note: `most of ${this.withField} samples of the stats' ${SHARDS_FIELD} during the runs of 8 or more flows`,
-      };
-    }
+  rows(path: string): BenchRow[] {
     if (this.answered === 0) {
       throw new Error(`${path}: the host process answered none of ${this.asked} stats requests`);
     }
-    return {
-      ...base,
-      value: 1,
-      note: `the tunnel's stats carry no ${SHARDS_FIELD} field (${this.answered} samples under load): this core runs its data plane on one worker`,
-    };
+    const when = `${this.answered} samples: with the flows held and half-way through each run of 8 or more flows`;
+    const core = this.most.get(CORE_SHARDS_FIELD);
+    const node = this.most.get(NODE_SHARDS_FIELD);
+    return [
+      {
+        path,
+        metric: APP_METRICS.shards,
+        unit: '',
+        ...(core === undefined
+          ? {
+              value: 1,
+              note: `the tunnel's stats carry no ${CORE_SHARDS_FIELD} field (${when}): this core runs its data plane on one worker`,
+            }
+          : { value: core, note: `most of the stats' ${CORE_SHARDS_FIELD} over ${when}` }),
+      },
+      ...(node === undefined
+        ? []
+        : [
+            {
+              path,
+              metric: APP_METRICS.nodeShards,
+              value: node,
+              unit: '',
+              note: `most running over ${when}`,
+            },
+          ]),
+    ];
   }
 }
 
@@ -201,6 +219,14 @@ async function benchAppAt(
     daemons.push(d);
     return d;
   };
+  const cleanup = async () => {
+    await Promise.all(daemons.map((d) => d.stop(10_000)));
+    for (const ns of [dev, hostNs, srv]) {
+      await runIn(null, 'ip', ['netns', 'del', ns]).catch(() => undefined);
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+  const withdraw = cleanUpIfInterrupted(cleanup);
   try {
     for (const ns of [dev, hostNs, srv]) {
       await mustRun(null, 'ip', ['netns', 'add', ns]);
@@ -281,8 +307,8 @@ async function benchAppAt(
     row(APP_METRICS.idle, mib(statusKb(app.pid, 'VmHWM')), 'MiB', 'VmHWM');
     await wakeRow(APP_METRICS.wakeConnected, 'connected, before any traffic');
 
-    rows.push(...(await heldFlows(path, dev, app, start)));
     const shards = new ShardSamples(app);
+    rows.push(...(await heldFlows(path, dev, app, start, shards.sample)));
     const measured = await measurePath(
       {
         path,
@@ -302,14 +328,11 @@ async function benchAppAt(
       [`${TLS_METRIC}, CPU per GB (client)`]: APP_METRICS.tlsCpu,
     };
     for (const r of measured) r.metric = renamed[r.metric] ?? r.metric;
-    rows.push(...measured, shards.row(path));
+    rows.push(...measured, ...shards.rows(path));
     return rows;
   } finally {
-    await Promise.all(daemons.map((d) => d.stop(10_000)));
-    for (const ns of [dev, hostNs, srv]) {
-      await runIn(null, 'ip', ['netns', 'del', ns]).catch(() => undefined);
-    }
-    rmSync(dir, { recursive: true, force: true });
+    withdraw();
+    await cleanup();
   }
 }
 
@@ -319,6 +342,7 @@ async function heldFlows(
   dev: string,
   app: Daemon,
   start: Topology['start'],
+  sampleShards: () => Promise<void>,
 ): Promise<BenchRow[]> {
   const holder = start(
     'flow holder',
@@ -334,6 +358,7 @@ async function heldFlows(
   await holder.waitFor(new RegExp(`held ${HELD_FLOWS} in`), 120_000);
   const openSec = Number(/held \d+ in ([\d.]+) ms/.exec(holder.tail())?.[1]) / 1000;
   const samples: number[] = [statusKb(app.pid, 'VmRSS')];
+  await sampleShards();
   const deadline = Date.now() + (HOLD_SECONDS + 15) * 1000;
   while (holder.running && Date.now() < deadline) {
     await sleep(1_000);

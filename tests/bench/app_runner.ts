@@ -14,8 +14,9 @@
  *   BENCH_VERBOSE      every line printed, log lines included, with the wall-clock milliseconds
  *
  * Prints "app ready port=N" once the UI listens, and stops everything on SIGTERM. On SIGUSR2 it
- * prints the tunnel's counters as "stats N {json}" (N counting the answers from 1; numbers
- * only, no addresses or keys), for the bench's samples under load.
+ * prints the tunnel's counters and the embedded node's running shards (`nodeShards`) as
+ * "stats N {json}" (N counting the answers from 1; numbers only, no addresses or keys), for the
+ * bench's samples under load.
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -88,7 +89,10 @@ async function main(): Promise<void> {
   let answers = 0;
   process.on('SIGUSR2', () => {
     NorvLib.instance.api.getTunnelStats({}).then(
-      (stats) => console.log(`stats ${++answers} ${JSON.stringify(numbers(stats))}`),
+      (stats) => {
+        const sample = { ...numbers(stats), nodeShards: service.node.shardsRunning };
+        console.log(`stats ${++answers} ${JSON.stringify(sample)}`);
+      },
       (e: Error) => console.log(`stats ${++answers} {"error":${JSON.stringify(e.message)}}`),
     );
   });

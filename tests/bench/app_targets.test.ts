@@ -29,7 +29,8 @@ const rows: BenchRow[] = [
   row(app, 'request latency', 0.4, 'ms'),
   row(app, APP_METRICS.cpu, 9, 's/GB'),
   row(app, APP_METRICS.wakeIdle, 21, '/20 s'),
-  row(app, APP_METRICS.shards, 4, ''),
+  row(app, APP_METRICS.shards, 2, ''),
+  row(app, APP_METRICS.nodeShards, 2, ''),
   row(app, APP_METRICS.heldPeak, 330, 'MiB'),
 ];
 
@@ -48,8 +49,11 @@ describe('appTargets', () => {
     ["added latency ≤ v2ray VLESS+TLS's", '0.300 vs 0.400 ms (0.75×), met'],
     ['CPU per GB, both ends', '9.00 vs 10.0 s/GB (0.90×), met'],
     ['wake-ups idle disconnected ≤ 20 per 20 s', '21.0, NOT met'],
-    // 330 MiB is 346 MB: under 250 MB + 4 × 30 MB.
-    [`host peak memory with ${HELD_FLOWS} flows (250 + 30 × 4 shards)`, '346 MB, met'],
+    // 330 MiB is 346 MB: under 250 MB + 30 MB for each of the four shards in the process.
+    [
+      `host peak memory with ${HELD_FLOWS} flows (250 + 30 × (2 core + 2 node`,
+      '< 370 MB: 346 MB, met',
+    ],
   ])('%s', (start, end) => {
     const hits = find(start);
     expect(hits).toHaveLength(1);

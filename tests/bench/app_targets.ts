@@ -111,13 +111,16 @@ export function appTargets(rows: BenchRow[]): string[] {
       return v === undefined ? undefined : (v * 2 ** 20) / 1e6;
     };
     limit('host peak memory idle', mb(APP_METRICS.idle), 150, 'MB');
-    const shards = get(path, APP_METRICS.shards);
+    // The host process holds the core's shards and, in the bench, the embedded node's too: each
+    // is an isolate of its own, so each is allowed its share.
+    const core = get(path, APP_METRICS.shards);
+    const node = get(path, APP_METRICS.nodeShards) ?? 0;
     limit(
-      shards === undefined
+      core === undefined
         ? `host peak memory with ${HELD_FLOWS} flows (shards not counted)`
-        : `host peak memory with ${HELD_FLOWS} flows (250 + ${MB_PER_SHARD} × ${shards} shards)`,
+        : `host peak memory with ${HELD_FLOWS} flows (250 + ${MB_PER_SHARD} × (${core} core + ${node} node shards))`,
       mb(APP_METRICS.heldPeak),
-      250 + MB_PER_SHARD * (shards ?? 0),
+      250 + MB_PER_SHARD * ((core ?? 0) + node),
       'MB',
     );
   }

@@ -21,7 +21,7 @@ import {
   RR_PORT,
   startTargets,
 } from './peers/targets';
-import type { Topology } from './peers/topology';
+import { cleanUpIfInterrupted, type Topology } from './peers/topology';
 
 export const TUNNEL_PATH = 'zelkor tunnel';
 interface Variant {
@@ -134,6 +134,12 @@ async function benchTunnelAt(v: Variant, opts: MeasureOptions): Promise<BenchRow
     daemons.push(d);
     return d;
   };
+  const cleanup = async () => {
+    await Promise.all(daemons.map((d) => d.stop()));
+    for (const ns of [dev, tun, srv])
+      await runIn(null, 'ip', ['netns', 'del', ns]).catch(() => undefined);
+  };
+  const withdraw = cleanUpIfInterrupted(cleanup);
   try {
     for (const ns of [dev, tun, srv]) await mustRun(null, 'ip', ['netns', 'add', ns]);
     const [vt, vs] = [`zt7b${tag}t`, `zt7b${tag}s`];
@@ -183,9 +189,8 @@ async function benchTunnelAt(v: Variant, opts: MeasureOptions): Promise<BenchRow
     rows.push(...(await heldFlows(path, dev, runner, start)));
     return rows;
   } finally {
-    await Promise.all(daemons.map((d) => d.stop()));
-    for (const ns of [dev, tun, srv])
-      await runIn(null, 'ip', ['netns', 'del', ns]).catch(() => undefined);
+    withdraw();
+    await cleanup();
   }
 }
 

@@ -220,7 +220,8 @@ export const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS) || 20;
 /** Wake-ups of the processes over IDLE_SECONDS, scaled to 20 s: the context switches of all
  * their threads, which is how often the scheduler had to run one of them. A thread started in
  * the window counts from its start; one that ended in it is not seen at the end and drops out.
- * `byThread` names the threads that woke most (by their comm), for the row's note. */
+ * `byThread` names the threads that woke most (comm[tid], the main thread comm[main]), for the
+ * row's note. */
 export async function idleWakeUps(pids: number[]): Promise<{ total: number; byThread: string }> {
   const before = pids.map(threadSwitches);
   await sleep(IDLE_SECONDS * 1000);
@@ -231,12 +232,15 @@ export async function idleWakeUps(pids: number[]): Promise<{ total: number; byTh
     for (const [tid, n] of threadSwitches(pid)) {
       const d = n - (before[i].get(tid) ?? 0);
       sum += d;
-      let name = tid;
+      let comm = '?';
       try {
-        name = readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
+        comm = readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
       } catch {
         // Gone since; counted under its id.
       }
+      // Node leaves its worker threads unnamed ("node", like the main thread), so each thread
+      // is told apart by its id, the main thread by "main".
+      const name = `${comm}[${tid === String(pid) ? 'main' : tid}]`;
       byName.set(name, (byName.get(name) ?? 0) + d);
     }
   });

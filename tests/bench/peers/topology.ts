@@ -90,7 +90,21 @@ export async function createTopology(): Promise<Topology> {
   return topo;
 }
 
-/** Closes every topology still open (for signal handlers and failed runs). */
+/** Clean-ups of namespaces made outside a topology (the app's and the tunnel's paths). */
+const cleanups = new Set<() => Promise<void>>();
+
+/** Has `cleanup` run by closeAllTopologies too, so that an interrupted run removes what it
+ * made; returns the function that withdraws it once the path has cleaned up itself. */
+export function cleanUpIfInterrupted(cleanup: () => Promise<void>): () => void {
+  cleanups.add(cleanup);
+  return () => cleanups.delete(cleanup);
+}
+
+/** Closes every topology still open and runs every clean-up still registered (for signal
+ * handlers and failed runs). */
 export async function closeAllTopologies(): Promise<void> {
-  await Promise.all([...open].map((t) => t.close()));
+  await Promise.all([
+    ...[...open].map((t) => t.close()),
+    ...[...cleanups].map((c) => c().catch(() => undefined)),
+  ]);
 }
