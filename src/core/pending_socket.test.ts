@@ -86,4 +86,24 @@ describe('the pending-socket queue', () => {
     slot.release();
     expect(await released).toBe(0);
   });
+
+  it("takes every worker's ring in turn and wakes a wait on another worker's ring", async () => {
+    const sab = createPendingSocketBuffer();
+    const first = new PendingSocketSlot(sab, 0);
+    const other = new PendingSocketSlot(sab, 3);
+    const waiting = first.waitPending(10_000);
+    const o1 = settled(other.protect(31));
+    expect(await waiting).toBe(31);
+    const a = [41, 42].map((fd) => settled(first.protect(fd)));
+    const o2 = settled(other.protect(32));
+    const seen: number[] = [];
+    for (let fd = peekPendingSocket(sab); fd > 0; fd = peekPendingSocket(sab)) {
+      seen.push(fd);
+      clearPendingSocket(sab);
+    }
+    // Each ring in its own order, the rings taken turn about.
+    expect(seen).toEqual([41, 31, 42, 32]);
+    await sleep(5);
+    expect([o1, o2, ...a].map((s) => [s.done, s.error])).toEqual(seen.map(() => [true, null]));
+  });
 });

@@ -1,27 +1,63 @@
-// The pending-socket slot shared between the core's worker and the caller's thread. The tunnel
-// publishes each outbound socket's descriptor here before it connects; the app reads the slot
-// with `getPendingSocketFd`, has the socket protected, then calls `clearPendingSocketFd`, and
-// only then does that socket connect.
+// The pending-socket slot shared between the core's workers and the caller's thread. The
+// tunnel publishes each outbound socket's descriptor here before it connects; the app reads the
+// slot with `getPendingSocketFd`, has the socket protected, then calls `clearPendingSocketFd`,
+// and only then does that socket connect.
 //
-// Behind the slot the descriptors queue in order in a ring of shared cells, so that a burst of
-// new flows is published at once: once the app has cleared one, the next is already there and
-// several are protected per wake-up of the app, without a round trip to the worker between them.
+// Each data-plane worker (shard) publishes through a ring of its own, so that every ring has one
+// producer; the caller's thread takes from all of them. Behind the slot the descriptors queue in
+// order in their ring, so that a burst of new flows is published at once: once the app has
+// cleared one, the next is already there and several are protected per wake-up of the app,
+// without a round trip to a worker between them.
 //
-//   Int32 cells: [HEAD, TAIL, ring[0..CAPACITY)]
-//   ring cell: fd > 0 waiting · 0 cleared by the app (protected) · WITHDRAWN by the worker
+//   Int32 cells: [SEQ, (reserved), ring 0, ring 1, … ring RINGS-1]
+//   ring: [HEAD, TAIL, cell[0..CAPACITY)]
+//   cell: fd > 0 waiting · 0 cleared by the app (protected) · WITHDRAWN by its worker
 //
-// Only the worker writes TAIL and fills cells; both sides move HEAD past consumed cells (0 or
-// WITHDRAWN) with compare-and-swap, so neither ever skips a descriptor still waiting.
+// Only a ring's own worker writes its TAIL and fills its cells; both sides move HEAD past
+// consumed cells (0 or WITHDRAWN) with compare-and-swap, so neither ever skips a descriptor
+// still waiting. SEQ counts publications over all rings: a wait for the next socket sleeps on it.
 
+const SEQ = 0;
+const RINGS_AT = 2;
 const HEAD = 0;
 const TAIL = 1;
 const RING = 2;
 export const PENDING_CAPACITY = 64;
+/** Rings in one slot: one per data-plane worker at most. */
+export const PENDING_RINGS = 8;
+const RING_CELLS = RING + PENDING_CAPACITY;
 const MASK = PENDING_CAPACITY - 1;
 const WITHDRAWN = -1;
 
 export function createPendingSocketBuffer(): SharedArrayBuffer {
-  return new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT * (RING + PENDING_CAPACITY));
+  return new SharedArrayBuffer(
+    Int32Array.BYTES_PER_ELEMENT * (RINGS_AT + PENDING_RINGS * RING_CELLS),
+  );
+}
+
+/** One ring's view: HEAD at 0, TAIL at 1, its cells from 2. */
+function ringOf(sab: SharedArrayBuffer, ring: number): Int32Array {
+  if (!(Number.isInteger(ring) && ring >= 0 && ring < PENDING_RINGS))
+    throw new RangeError(`no pending-socket ring ${ring}`);
+  return new Int32Array(
+    sab,
+    Int32Array.BYTES_PER_ELEMENT * (RINGS_AT + ring * RING_CELLS),
+    RING_CELLS,
+  );
+}
+
+const views = new WeakMap<SharedArrayBuffer, { seq: Int32Array; rings: Int32Array[] }>();
+
+function viewsOf(sab: SharedArrayBuffer): { seq: Int32Array; rings: Int32Array[] } {
+  let v = views.get(sab);
+  if (!v) {
+    v = {
+      seq: new Int32Array(sab, 0, RINGS_AT),
+      rings: Array.from({ length: PENDING_RINGS }, (_, i) => ringOf(sab, i)),
+    };
+    views.set(sab, v);
+  }
+  return v;
 }
 
 const cellOf = (index: number) => RING + (index & MASK);
@@ -35,36 +71,57 @@ function advance(cells: Int32Array): number {
   }
 }
 
-/** What the caller's thread was last shown, so that a clear acts on that descriptor only. */
-const shown = new WeakMap<SharedArrayBuffer, { index: number; fd: number }>();
-
-/** Caller's-thread side: answered at once from shared memory. 0 when nothing is waiting. */
-export function peekPendingSocket(sab: SharedArrayBuffer): number {
-  const cells = new Int32Array(sab);
+/** The descriptor waiting at a ring's head, with its index; null when none waits. */
+function headOf(cells: Int32Array): { index: number; fd: number } | null {
   for (;;) {
     const h = advance(cells);
-    if (h === Atomics.load(cells, TAIL)) {
-      shown.delete(sab);
-      return 0;
-    }
+    if (h === Atomics.load(cells, TAIL)) return null;
     const fd = Atomics.load(cells, cellOf(h));
-    if (fd > 0) {
-      shown.set(sab, { index: h, fd });
-      return fd;
-    }
+    if (fd > 0) return { index: h, fd };
   }
 }
 
+/** What the caller's thread was last shown, so that a clear acts on that descriptor only. */
+const shown = new WeakMap<SharedArrayBuffer, { ring: number; index: number; fd: number }>();
+/** The ring the last peek found a descriptor in. */
+const lastRing = new WeakMap<SharedArrayBuffer, number>();
+
+/** Caller's-thread side: answered at once from shared memory. 0 when nothing is waiting. The
+ * rings are looked at in turn, starting after the one last shown, so that no worker's sockets
+ * wait behind another's burst. */
+export function peekPendingSocket(sab: SharedArrayBuffer): number {
+  const { rings } = viewsOf(sab);
+  const start = ((lastRing.get(sab) ?? -1) + 1) % PENDING_RINGS;
+  for (let i = 0; i < PENDING_RINGS; i++) {
+    const ring = (start + i) % PENDING_RINGS;
+    const head = headOf(rings[ring]);
+    if (head) {
+      shown.set(sab, { ring, ...head });
+      lastRing.set(sab, ring);
+      return head.fd;
+    }
+  }
+  shown.delete(sab);
+  return 0;
+}
+
 /** Marks the descriptor the last peek showed as protected, if it is still the one waiting; with
- * no peek before, the one waiting now. Its socket may connect from here on. */
+ * no peek before, the first one waiting now. Its socket may connect from here on. */
 export function clearPendingSocket(sab: SharedArrayBuffer): void {
-  const cells = new Int32Array(sab);
-  const h = advance(cells);
-  if (h === Atomics.load(cells, TAIL)) return;
+  const { rings } = viewsOf(sab);
   const seen = shown.get(sab);
   shown.delete(sab);
+  let ring: number;
+  if (seen) ring = seen.ring;
+  else {
+    ring = rings.findIndex((r) => headOf(r) !== null);
+    if (ring < 0) return;
+  }
+  const cells = rings[ring];
+  const h = advance(cells);
+  if (h === Atomics.load(cells, TAIL)) return;
   const fd = seen ? seen.fd : Atomics.load(cells, cellOf(h));
-  // The descriptor shown is gone (withdrawn by the worker): the one now waiting was never
+  // The descriptor shown is gone (withdrawn by its worker): the one now waiting was never
   // offered to the host, so it stays.
   if (seen && seen.index !== h) return;
   if (fd > 0 && Atomics.compareExchange(cells, cellOf(h), fd, 0) === fd) {
@@ -86,15 +143,25 @@ interface Publish {
   reject: (e: Error) => void;
 }
 
-/** Worker side: publishes sockets through the ring, in order. */
+/** Worker side: publishes sockets through its ring, in order. */
 export class PendingSocketSlot {
   private readonly cells: Int32Array;
+  private readonly seq: Int32Array;
+  private readonly sab: SharedArrayBuffer;
   /** Sockets waiting for room in the ring. */
   private readonly queue: Publish[] = [];
   private readonly waiters = new Set<(fd: number) => void>();
 
-  constructor(sab: SharedArrayBuffer) {
-    this.cells = new Int32Array(sab);
+  /** `ring`: this worker's own ring (each data-plane worker has one). */
+  constructor(sab: SharedArrayBuffer, ring = 0) {
+    this.sab = sab;
+    this.cells = ringOf(sab, ring);
+    this.seq = viewsOf(sab).seq;
+  }
+
+  /** The shared memory of the whole slot, every worker's ring. */
+  get buffer(): SharedArrayBuffer {
+    return this.sab;
   }
 
   /** Publishes `fd` and resolves when the app has cleared it. Rejects when `signal` aborts or
@@ -109,19 +176,39 @@ export class PendingSocketSlot {
     });
   }
 
-  /** Resolves with the descriptor waiting at the head as soon as there is one, or 0 once
-   * `timeoutMs` has passed or `release` is called. */
+  /** Resolves with a descriptor waiting at the head of any ring (any worker's) as soon as there
+   * is one, or 0 once `timeoutMs` has passed or `release` is called. */
   waitPending(timeoutMs: number): Promise<number> {
-    const now = peekHead(this.cells);
+    const now = anyHead(this.sab);
     if (now > 0) return Promise.resolve(now);
+    const deadline = Date.now() + Math.max(0, timeoutMs);
     return new Promise<number>((resolve) => {
+      let over = false;
       const done = (fd: number) => {
+        if (over) return;
+        over = true;
         clearTimeout(timer);
         this.waiters.delete(done);
+        // Wakes this wait's own sleep on SEQ, so that nothing stays armed behind it.
+        Atomics.notify(this.seq, SEQ);
         resolve(fd);
       };
       const timer = setTimeout(() => done(0), Math.max(0, timeoutMs));
       this.waiters.add(done);
+      void (async () => {
+        while (!over) {
+          const seen = Atomics.load(this.seq, SEQ);
+          const fd = anyHead(this.sab);
+          if (fd > 0) {
+            done(fd);
+            return;
+          }
+          const left = deadline - Date.now();
+          if (left <= 0) return;
+          const w = Atomics.waitAsync(this.seq, SEQ, seen, left);
+          if (w.async) await w.value;
+        }
+      })();
     });
   }
 
@@ -144,7 +231,8 @@ export class PendingSocketSlot {
       Atomics.store(this.cells, cellOf(tail), p.fd);
       Atomics.store(this.cells, TAIL, (tail + 1) | 0);
       void this.watch(p, tail);
-      for (const w of [...this.waiters]) w(peekHead(this.cells));
+      Atomics.add(this.seq, SEQ, 1);
+      Atomics.notify(this.seq, SEQ);
     }
   }
 
@@ -181,10 +269,13 @@ export class PendingSocketSlot {
   }
 }
 
-function peekHead(cells: Int32Array): number {
-  const h = advance(cells);
-  if (h === Atomics.load(cells, TAIL)) return 0;
-  return Math.max(0, Atomics.load(cells, cellOf(h)));
+/** The first descriptor waiting at the head of any ring; 0 when none is. */
+function anyHead(sab: SharedArrayBuffer): number {
+  for (const cells of viewsOf(sab).rings) {
+    const head = headOf(cells);
+    if (head) return head.fd;
+  }
+  return 0;
 }
 
 function abortReason(signal: AbortSignal): Error {

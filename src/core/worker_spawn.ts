@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { type MessagePort, Worker } from 'node:worker_threads';
 
 /** The ESM entry of the TypeScript loader's register API (its `import` export). */
 function tsLoaderUrl(): string {
@@ -35,9 +35,14 @@ function plainExecArgv(): string[] {
   return out;
 }
 
-export function spawnModuleWorker(module: URL, workerData: unknown): Worker {
+export function spawnModuleWorker(
+  module: URL,
+  workerData: unknown,
+  transferList: readonly MessagePort[] = [],
+): Worker {
+  const moved = [...transferList];
   if (!module.pathname.endsWith('.ts')) {
-    return new Worker(module, { workerData, execArgv: plainExecArgv() });
+    return new Worker(module, { workerData, execArgv: plainExecArgv(), transferList: moved });
   }
   // A worker's entry is resolved before any --import of its own runs, so the loader is
   // registered first and the module imported after it.
@@ -46,5 +51,5 @@ export function spawnModuleWorker(module: URL, workerData: unknown): Worker {
     '.then((m) => { (m.register ?? m.default.register)(); ' +
     `return import(${JSON.stringify(module.href)}); })` +
     '.catch((e) => { console.error("core: the worker failed to load:", e); process.exit(1); });';
-  return new Worker(boot, { eval: true, workerData });
+  return new Worker(boot, { eval: true, workerData, transferList: moved });
 }

@@ -216,7 +216,7 @@ describe('asynchronous replies', () => {
     const hold = (reply: Uint8Array) => (post: Post) => held.push(() => post(reply));
     asyncReplies.set(35, hold(bytes(0)));
     asyncReplies.set(ID.getDeviceId, hold(textReply(0, 'device-1')));
-    asyncReplies.set(19, hold(bytes(0, ...new Array(16).fill(0xff), 0)));
+    asyncReplies.set(19, hold(bytes(0, ...new Array(16).fill(0xff), 0, 2, 0, 0, 0)));
     asyncReplies.set(42, hold(bytes(0, 12, 0, 0, 0, 0, 0, 0, 0)));
     const target = {
       serverAddress: 'h',
@@ -239,7 +239,7 @@ describe('asynchronous replies', () => {
     held[1]();
     expect(await latency).toBe(12n);
     held[2]();
-    expect((await stats).bytesReceived).toBe(0xffffffffffffffffn);
+    expect(await stats).toMatchObject({ bytesReceived: 0xffffffffffffffffn, shards: 2 });
     expect(await device).toBe('device-1');
     expect(tunnelEnded).toBe(false);
     held[0]();

@@ -101,6 +101,8 @@ interface TunnelRun {
 
 interface HostSession {
   readonly fd: number;
+  /** The further queues of a multi-queue TUN, each for a data-plane shard of the core. */
+  readonly queueFds: readonly number[];
   readonly target: TunnelTarget;
 }
 
@@ -122,6 +124,15 @@ function readText(map: Record<string, unknown>, key: string): string {
   const v = map[key];
   if (typeof v !== 'string') throw badArgument(`${key} must be a text`);
   return v;
+}
+
+/** An optional list of descriptors: none when the key is absent. */
+function readFds(map: Record<string, unknown>, key: string): number[] {
+  const v = map[key];
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v) || !v.every((x) => typeof x === 'number' && Number.isInteger(x) && x > 0))
+    throw badArgument(`${key} must be a list of descriptors`);
+  return v as number[];
 }
 
 function readInt(map: Record<string, unknown>, key: string): number {
@@ -390,6 +401,7 @@ export class VpnService {
         }
         const map = args as Record<string, unknown>;
         const fd = readInt(map, 'fd');
+        const queueFds = readFds(map, 'queueFds');
         const target: TunnelTarget = {
           serverAddress: readText(map, 'serverAddress'),
           serverPort: readInt(map, 'serverPort'),
@@ -399,15 +411,18 @@ export class VpnService {
           serverName: readText(map, 'serverName'),
           fingerprint: readText(map, 'fingerprint'),
         };
-        this.deps.log(`VpnService: Starting Norv tunnel with fd=${fd}`);
+        this.deps.log(
+          `VpnService: Starting Norv tunnel with fd=${fd}` +
+            (queueFds.length > 0 ? ` and ${queueFds.length} more queue(s)` : ''),
+        );
         this._startSocketProtectionPolling();
-        this._session = { fd, target };
+        this._session = { fd, queueFds, target };
         this._backend.setCarrying(true);
         const waiting = this._awaitSession;
         this._awaitSession = null;
         // A redial that asked for this tunnel (on another server) runs it itself.
         if (waiting) waiting(this._session);
-        else void this._startNorvTunnel(fd, target);
+        else void this._startNorvTunnel(this._session);
         return null;
       }
       case 'onNetworkChanged': {
@@ -445,11 +460,14 @@ export class VpnService {
     }
   };
 
-  /** Starts the core's tunnel over `fd`; its end is handled by `_onTunnelEnded`. */
-  private _startCoreTunnel(fd: number, target: TunnelTarget): TunnelRun {
+  /** Starts the core's tunnel over the host's descriptors; its end is handled by
+   * `_onTunnelEnded`. */
+  private _startCoreTunnel(session: HostSession): TunnelRun {
+    const { fd, queueFds, target } = session;
     // Completes only when the tunnel ends. Its outcome is kept settled so that an early failure
     // (before the verification has decided) is not an unhandled rejection.
-    const done = this.deps.core.startTunnel({ fd, ...target }).then(
+    const args = queueFds.length > 0 ? { fd, queueFds, ...target } : { fd, ...target };
+    const done = this.deps.core.startTunnel(args).then(
       () => ({ ok: true as const }),
       (error: unknown) => ({ ok: false as const, error }),
     );
@@ -462,9 +480,10 @@ export class VpnService {
     return run;
   }
 
-  private async _startNorvTunnel(fd: number, target: TunnelTarget): Promise<void> {
+  private async _startNorvTunnel(session: HostSession): Promise<void> {
     const { core, log } = this.deps;
-    const run = this._startCoreTunnel(fd, target);
+    const { target } = session;
+    const run = this._startCoreTunnel(session);
     await wait(verificationDelayMs);
     log('VpnService: Verifying tunnel connection...');
     let latency: bigint;
@@ -605,7 +624,7 @@ export class VpnService {
     const { core, log } = this.deps;
     await this._stopCoreTunnel();
     if (epoch !== this._epoch) return false;
-    const run = this._startCoreTunnel(session.fd, session.target);
+    const run = this._startCoreTunnel(session);
     await wait(verificationDelayMs);
     if (epoch !== this._epoch) return false;
     try {

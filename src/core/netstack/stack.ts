@@ -58,6 +58,8 @@ export interface StackOptions {
   fragments?: FragmentLimits;
   /** Runs `fn` after the current batch of input; setImmediate unless a test wants otherwise. */
   defer?: (fn: () => void) => void;
+  /** Told when a connection leaves the table. */
+  onTcpClosed?: (c: TcpConnection) => void;
 }
 
 export interface StackCounters {
@@ -83,6 +85,7 @@ export class NetStack {
   private readonly maxTcp: number;
   private readonly maxPending: number;
   private readonly defer: (fn: () => void) => void;
+  private readonly onTcpClosed: ((c: TcpConnection) => void) | undefined;
   private stopped = false;
   private fragmentSweep: Timer | null = null;
 
@@ -95,6 +98,7 @@ export class NetStack {
     this.maxTcp = opts.maxTcp ?? 4096;
     this.maxPending = opts.maxPending ?? DEFAULT_MAX_PENDING;
     this.defer = opts.defer ?? setImmediate;
+    this.onTcpClosed = opts.onTcpClosed;
     this.wheel = new TimerWheel(opts.now ?? 0, 10, 512, opts.clock);
     this.fragments = new FragmentReassembler(opts.fragments);
     const limits = { ...DEFAULT_TCP_LIMITS, ...opts.tcp };
@@ -230,7 +234,10 @@ export class NetStack {
   }
 
   private connClosed(c: TcpConnection): void {
-    if (this.conns.get(c.key) === c) this.conns.delete(c.key);
+    if (this.conns.get(c.key) === c) {
+      this.conns.delete(c.key);
+      this.onTcpClosed?.(c);
+    }
     this.dirty.delete(c);
   }
 

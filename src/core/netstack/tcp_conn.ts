@@ -823,9 +823,9 @@ export class TcpConnection {
   /** The stream was destroyed by its user. */
   abortFromStream(err: Error | null): void {
     if (this.state === 'closed') return;
-    if (err === null && this.finReceived && this.finSent) {
-      return; // an orderly close still finishing its handshake
-    }
+    // An orderly close still finishing its handshake, or whose FIN still waits behind bytes
+    // queued for the device: those bytes go out first.
+    if (err === null && this.finReceived && (this.finSent || this.finWanted)) return;
     this.reset(err ?? new Error('stream destroyed'));
   }
 

@@ -67,7 +67,7 @@ describe('tunnel operations', () => {
       new OpError(MSG_ALREADY_RUNNING),
     );
     expect(await asyncHandlers.getTunnelStats!(undefined as never)).toEqual(
-      new VpnStats({ bytesSent: 0n, bytesReceived: 0n }),
+      new VpnStats({ bytesSent: 0n, bytesReceived: 0n, shards: 1 }),
     );
     await asyncHandlers.stopTunnel!(undefined as never);
     await run;

@@ -2,7 +2,7 @@
 // pending-socket operations that the app's socket protection calls: a wait for the next socket,
 // and the two synchronous ones that read and clear it.
 
-import type { TunnelTarget } from '../../norv/api/operations';
+import type { TunnelStart, TunnelTarget } from '../../norv/api/operations';
 import { VpnStats } from '../../norv/api/vpn_records';
 import { type PacketDevice, TunDevice } from '../netstack/tun_device';
 import { type AsyncHandlers, OpError, type SyncHandlers } from '../ops';
@@ -14,6 +14,9 @@ import { pendingSockets } from '../worker_state';
 import { type TunnelConfig, tunnelConfig } from './config';
 import type { Dialer, OutboundFactory } from './outbound';
 import { createProtectedDialer } from './protected_dial';
+import { ShardDevice } from './shard_device';
+import { type ShardOutbound, servePeers } from './shard_worker';
+import { ShardGroup } from './shards';
 import { Tunnel } from './tunnel';
 import { type TunnelHealthOptions, watchTunnelHealth } from './tunnel_health';
 
@@ -37,11 +40,18 @@ export interface TunnelSettings {
   /** The dead-tunnel check: defaults to the connect verification's probe through the server. */
   probe?: (target: TunnelTarget, dial: Dialer) => Promise<unknown>;
   health?: TunnelHealthOptions;
+  /** How the further shards' flows go out, each on its own worker (where functions cannot go):
+   * defaults to VLESS unless `outboundFactory` is set, which leaves the tunnel on one shard. */
+  shardOutbound?: ShardOutbound;
+  /** Whether the further shards dial through the pending-socket slot; defaults to yes unless a
+   * `dialer` is set. */
+  shardProtect?: boolean;
 }
 
 let settings: TunnelSettings = {};
 let current: Tunnel | null = null;
-let latest: Tunnel | null = null;
+/** The counters of the tunnel that ran last. */
+let latest: (() => VpnStats) | null = null;
 
 /** Sets how the next tunnel is built; the core's start-up and tests call it. */
 export function configureTunnel(s: TunnelSettings): void {
@@ -57,13 +67,26 @@ function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-async function startTunnel(args: TunnelTarget & { fd: number }): Promise<undefined> {
+function validFd(fd: unknown): fd is number {
+  return Number.isInteger(fd) && (fd as number) > 0;
+}
+
+async function startTunnel(args: TunnelStart): Promise<undefined> {
   if (current) throw new OpError(MSG_ALREADY_RUNNING);
-  if (!Number.isInteger(args.fd) || args.fd <= 0) throw new OpError(`${MSG_BAD_FD}: ${args.fd}`);
+  if (!validFd(args.fd)) throw new OpError(`${MSG_BAD_FD}: ${args.fd}`);
+  const queueFds = args.queueFds ?? [];
+  for (const q of queueFds) if (!validFd(q)) throw new OpError(`${MSG_BAD_FD}: ${q}`);
   const factory = settings.outboundFactory ?? createVlessOutbound;
   const slot = settings.pendingSlot ?? (settings.dialer ? null : pendingSockets());
   const dial = settings.dialer ?? createProtectedDialer(slot as PendingSocketSlot);
   const config = settings.config ?? tunnelConfig();
+  const { fd: _fd, queueFds: _queues, ...target } = args;
+  const shardOutbound: ShardOutbound | null =
+    settings.shardOutbound ?? (settings.outboundFactory ? null : 'vless');
+  // The further queues, each on a shard of its own; the first shard (this thread) keeps the
+  // control. Queues left without a shard (an outbound that cannot go to a worker) stay unread:
+  // the kernel gives them only flows it hashes there, so the tunnel then runs on one queue.
+  let group: ShardGroup | null = null;
   let device: PacketDevice;
   try {
     const open =
@@ -72,7 +95,25 @@ async function startTunnel(args: TunnelTarget & { fd: number }): Promise<undefin
   } catch (e) {
     throw new OpError(`${MSG_BAD_FD}: ${describe(e)}`);
   }
-  const { fd: _fd, ...target } = args;
+  if (queueFds.length > 0 && shardOutbound !== null) {
+    try {
+      group = new ShardGroup({
+        fds: queueFds,
+        target,
+        config,
+        outbound: shardOutbound,
+        protect: settings.shardProtect ?? settings.dialer === undefined,
+        pendingSocketBuffer: (settings.pendingSlot ?? pendingSockets()).buffer,
+      });
+    } catch (e) {
+      device.close();
+      throw new OpError(`${MSG_BROKEN}: ${describe(e)}`);
+    }
+    let send: (o: number, p: Uint8Array, t: boolean) => boolean = () => false;
+    const sharded = new ShardDevice(device, group.owners, 0, (o, p, t) => send(o, p, t));
+    send = servePeers(group.firstPeers, sharded);
+    device = sharded;
+  }
   // Compiles the handshake path before the app's verification dials the server.
   scheduleTlsWarmUp({ prepareShares: true });
   // 4 s a probe: two of them and a flow's 3 s wait find a dead exit within 15 s.
@@ -80,24 +121,56 @@ async function startTunnel(args: TunnelTarget & { fd: number }): Promise<undefin
     settings.probe ??
     ((t: TunnelTarget, d: Dialer) => verifyTunnel(t, { dial: d, timeoutMs: HEALTH_PROBE_MS }));
   let tunnel: Tunnel | null = null;
+  const totals = () => {
+    if (group) return group.totals();
+    return tunnel?.meter.totals ?? { sent: 0, received: 0 };
+  };
   const watch = watchTunnelHealth(
     {
       dial,
       probe: () => probe(target, dial),
-      totals: () => {
-        const s = tunnel?.stats();
-        return { sent: Number(s?.bytesSent ?? 0n), received: Number(s?.bytesReceived ?? 0n) };
-      },
+      totals,
       onTraffic: (wake) => {
-        if (tunnel) tunnel.meter.onTraffic = wake;
-        else wake();
+        if (!tunnel) {
+          wake();
+          return;
+        }
+        let woken = false;
+        const once = () => {
+          if (woken) return;
+          woken = true;
+          wake();
+        };
+        tunnel.meter.onTraffic = once;
+        group?.armTraffic(once);
       },
     },
     settings.health,
   );
-  tunnel = new Tunnel(device, factory(target, watch.dial), config);
+  tunnel = new Tunnel(
+    device,
+    factory(target, watch.dial),
+    config,
+    group ? { owners: group.owners, index: 0 } : null,
+  );
+  const running = tunnel;
+  if (group) {
+    const g = group;
+    running.meter.publishTo(g.counters, 0);
+    g.onDialFailed = () => watch.dialFailed();
+    // A queue that breaks means the interface is gone: the whole tunnel ends with it.
+    g.onEnded = (error) => running.fail(new Error(error ?? 'a shard of the tunnel stopped'));
+  }
   current = tunnel;
-  latest = tunnel;
+  let shardsUsed: number | null = null;
+  latest = () => {
+    const t = totals();
+    return new VpnStats({
+      bytesSent: BigInt.asUintN(64, BigInt(t.sent)),
+      bytesReceived: BigInt.asUintN(64, BigInt(t.received)),
+      shards: shardsUsed ?? (group ? group.count : 1),
+    });
+  };
   let serverLost: string | null = null;
   void watch.lost.then((why) => {
     serverLost = why;
@@ -109,6 +182,10 @@ async function startTunnel(args: TunnelTarget & { fd: number }): Promise<undefin
     throw new OpError(`${MSG_BROKEN}: ${describe(e)}`);
   } finally {
     watch.stop();
+    if (group) {
+      shardsUsed = group.count;
+      await group.stop();
+    }
     if (current === tunnel) current = null;
     // The app's wait for the next socket ends with the tunnel.
     slot?.release();
@@ -123,7 +200,7 @@ async function stopTunnel(): Promise<undefined> {
 }
 
 async function getTunnelStats(): Promise<VpnStats> {
-  return latest ? latest.stats() : new VpnStats({ bytesSent: 0n, bytesReceived: 0n });
+  return latest ? latest() : new VpnStats({ bytesSent: 0n, bytesReceived: 0n });
 }
 
 /** The longest a wait for the next socket to protect is held open. */

@@ -9,19 +9,27 @@
 
 import { performance } from 'node:perf_hooks';
 import type { VpnStats } from '../../norv/api/vpn_records';
-import { addressBytes, sameAddress } from '../netstack/ip';
+import { addressBytes, PROTO, sameAddress } from '../netstack/ip';
 import { NetStack, type TcpRequest, type UdpPacketInfo } from '../netstack/stack';
 import type { PacketDevice } from '../netstack/tun_device';
 import { WheelClock } from '../netstack/wheel_clock';
 import type { TunnelConfig } from './config';
 import { ConnectLimit } from './connect_limit';
 import { DnsForwarder } from './dns';
+import { type FlowKey, type FlowOwners, flowKeyOf } from './flow_owners';
 import { Meter } from './meter';
 import type { Destination, Outbound } from './outbound';
 import { relayTcp } from './relay';
 import { UdpFlows } from './udp_flows';
 
 const DNS_PORT = 53;
+
+/** The tunnel is one shard of several over the queues of one TUN: the flows it opens are
+ * recorded as its own in the table the shards share. */
+export interface TunnelShard {
+  readonly owners: FlowOwners;
+  readonly index: number;
+}
 
 export class TunnelBrokenError extends Error {
   override name = 'TunnelBrokenError';
@@ -47,6 +55,7 @@ export class Tunnel {
     private readonly device: PacketDevice,
     private readonly outbound: Outbound,
     private readonly config: TunnelConfig,
+    private readonly shard: TunnelShard | null = null,
   ) {
     for (const text of [config.dnsAddress, config.dnsAddress6]) {
       if (text === null) continue;
@@ -63,6 +72,9 @@ export class Tunnel {
       tcp: { idleMs: config.tcpIdleMs },
       now: performance.now(),
       clock: () => performance.now(),
+      onTcpClosed: shard
+        ? (c) => this.own(false, PROTO.TCP, c.deviceAddr, c.devicePort, c.localAddr, c.localPort)
+        : undefined,
     });
     this.clock = new WheelClock(this.stack.wheel);
     // A UDP flow opens its own stream to the server as well: it waits for a place like a TCP
@@ -79,6 +91,9 @@ export class Tunnel {
       this.stack.wheel,
       (src, sport, dst, dport, payload) => this.stack.sendUdp(src, sport, dst, dport, payload),
       { maxFlows: config.maxUdpFlows, idleMs: config.udpIdleMs },
+      shard
+        ? (open, src, sport, dst, dport) => this.own(open, PROTO.UDP, src, sport, dst, dport)
+        : undefined,
     );
     this.dns = new DnsForwarder(outbound, config.dnsUpstream, this.meter);
     this.done = new Promise((resolve, reject) => {
@@ -105,12 +120,35 @@ export class Tunnel {
     this.end(null);
   }
 
+  /** Ends the tunnel as broken (another shard's queue of the same TUN broke). */
+  fail(err: Error): void {
+    this.end(new TunnelBrokenError(err.message));
+  }
+
   stats(): VpnStats {
     return this.meter.snapshot();
   }
 
   get flowCount(): { tcp: number; udp: number } {
     return { tcp: this.stack.tcpCount, udp: this.udp.size };
+  }
+
+  private readonly key: FlowKey = { a: 0, b: 0 };
+
+  /** Records a flow of this shard as it opens, and forgets it as it closes. */
+  private own(
+    open: boolean,
+    proto: number,
+    src: Uint8Array,
+    sport: number,
+    dst: Uint8Array,
+    dport: number,
+  ): void {
+    const s = this.shard;
+    if (s === null) return;
+    flowKeyOf(this.key, proto, src, sport, dst, dport);
+    if (open) s.owners.claim(this.key, s.index);
+    else s.owners.release(this.key, s.index);
   }
 
   private end(err: Error | null): void {
@@ -124,6 +162,7 @@ export class Tunnel {
     for (const r of this.relays) r.destroy();
     this.relays.clear();
     this.udp.closeAll();
+    if (this.shard) this.shard.owners.releaseAll(this.shard.index);
     this.dns.close();
     this.outbound.close();
     this.device.close();
@@ -149,6 +188,7 @@ export class Tunnel {
 
   private onTcp(req: TcpRequest): void {
     const { conn } = req;
+    this.own(true, PROTO.TCP, conn.deviceAddr, conn.devicePort, conn.localAddr, conn.localPort);
     let dst: Destination = req.dst;
     if (this.isDnsAddress(conn.localAddr)) {
       if (conn.localPort !== DNS_PORT) {

@@ -53,6 +53,9 @@ export interface TunnelHealth {
   readonly lost: Promise<string>;
   /** How many checks have run (for tests and logs). */
   readonly checks: number;
+  /** A dial made elsewhere (another shard's, with a dialler of its own) failed, or its
+   * connection broke: counts like one of `dial`'s. */
+  dialFailed(): void;
   /** Stops watching (the tunnel is ending anyway). */
   stop(): void;
 }
@@ -199,6 +202,7 @@ export function watchTunnelHealth(
     get checks() {
       return checks;
     },
+    dialFailed: failed,
     stop: () => {
       stopped = true;
       clearTimeout(timer);

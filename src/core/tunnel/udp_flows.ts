@@ -19,8 +19,21 @@ export type DeviceUdpSink = (
 
 const MAX_QUEUED_WHILE_OPENING = 32;
 
+/** Told as a flow of the device opens and as it closes. */
+export type UdpFlowEvents = (
+  open: boolean,
+  src: Uint8Array,
+  sport: number,
+  dst: Uint8Array,
+  dport: number,
+) => void;
+
 interface Entry {
   key: string;
+  src: Uint8Array;
+  sport: number;
+  dst: Uint8Array;
+  dport: number;
   flow: UdpFlow | null;
   queue: Uint8Array[];
   abort: AbortController;
@@ -38,6 +51,7 @@ export class UdpFlows {
     private readonly wheel: TimerWheel,
     private readonly toDevice: DeviceUdpSink,
     private readonly limits: { maxFlows: number; idleMs: number },
+    private readonly events?: UdpFlowEvents,
   ) {}
 
   get size(): number {
@@ -68,8 +82,15 @@ export class UdpFlows {
       if (!oldest) break;
       this.close(oldest);
     }
+    const deviceAddr = Uint8Array.from(d.src);
+    const remoteAddr = Uint8Array.from(d.dst);
+    const { sport, dport } = d;
     const e: Entry = {
       key,
+      src: deviceAddr,
+      sport,
+      dst: remoteAddr,
+      dport,
       flow: null,
       queue: [],
       abort: new AbortController(),
@@ -78,9 +99,7 @@ export class UdpFlows {
       closed: false,
     };
     this.flows.set(key, e);
-    const deviceAddr = Uint8Array.from(d.src);
-    const remoteAddr = Uint8Array.from(d.dst);
-    const { sport, dport } = d;
+    this.events?.(true, deviceAddr, sport, remoteAddr, dport);
     const dst: Destination = { address: addressText(d.dst), port: d.dport };
     const onDatagram = (dg: Uint8Array) => {
       if (e.closed) return;
@@ -126,6 +145,7 @@ export class UdpFlows {
     e.flow?.close();
     e.queue = [];
     if (this.flows.get(e.key) === e) this.flows.delete(e.key);
+    this.events?.(false, e.src, e.sport, e.dst, e.dport);
   }
 
   closeAll(): void {

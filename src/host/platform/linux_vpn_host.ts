@@ -85,6 +85,7 @@ import { BatchCommandError, CommandError, isAlreadyGone } from './sys/ip';
 import { SysError } from './sys/libc';
 import { NetnsError } from './sys/netns';
 import { type LinuxSystem, linuxSystem } from './sys/system';
+import { MAX_TUN_QUEUES } from './sys/tun';
 
 export const VPN_CHANNEL_NAME = 'com.vandrel.vpnApp/vpn';
 
@@ -111,6 +112,9 @@ export type LinuxVpnHostOptions = RoutingOptions &
     etcNetnsDir?: string;
     /** Open the TUN descriptor with O_NONBLOCK; default false (blocking). */
     tunNonBlocking?: boolean;
+    /** Queues of the TUN (IFF_MULTI_QUEUE above 1), each read by a data-plane shard of the
+     * core; default ZELKOR_SHARDS, else 1. */
+    tunQueues?: number;
     /** How long a call to the app may take before the host goes on without it; default 10 s. */
     appCallTimeoutMs?: number;
     /** A running interface is checked for having vanished at each of the kernel's link
@@ -147,6 +151,12 @@ export type LinuxVpnHostOptions = RoutingOptions &
     log?: DebugLog;
   };
 
+/** ZELKOR_SHARDS: how many queues the TUN gets (1 to 8), one per data-plane shard. */
+export function tunQueuesFromEnv(env: Readonly<Record<string, string | undefined>>): number {
+  const n = Number(env.ZELKOR_SHARDS);
+  return env.ZELKOR_SHARDS && Number.isInteger(n) && n >= 1 && n <= MAX_TUN_QUEUES ? n : 1;
+}
+
 export const MESSAGES = {
   noPrivileges: 'Нет прав на создание VPN: запустите с правами администратора',
   closing: 'VPN-хост завершает работу',
@@ -168,6 +178,8 @@ const liveInProcess = new Set<string>();
 
 interface Session {
   fd: number;
+  /** The TUN's further queues (a multi-queue TUN), closed with it. */
+  queueFds: number[];
   params: ConnectParams;
   state: HostState;
   done: PlanStep[];
@@ -196,6 +208,7 @@ export class LinuxVpnHost {
   private readonly _stateDir: string;
   private readonly _etcNetnsDir: string;
   private readonly _nonBlocking: boolean;
+  private readonly _tunQueues: number;
   private readonly _callTimeoutMs: number;
   private readonly _watchMs: number;
   private readonly _reportConnected: boolean;
@@ -227,6 +240,7 @@ export class LinuxVpnHost {
     this._stateDir = options.stateDir ?? DEFAULT_STATE_DIR;
     this._etcNetnsDir = options.etcNetnsDir ?? '/etc/netns';
     this._nonBlocking = options.tunNonBlocking ?? false;
+    this._tunQueues = options.tunQueues ?? tunQueuesFromEnv(process.env);
     this._callTimeoutMs = options.appCallTimeoutMs ?? 10_000;
     this._watchMs = options.watchIntervalMs ?? 2000;
     this._reportConnected = options.reportConnected ?? false;
@@ -604,14 +618,24 @@ export class LinuxVpnHost {
           : null,
     };
     let fd: number;
+    let queueFds: number[] = [];
     try {
-      fd = this._sys.openTun(cfg.ifname, this._nonBlocking, cfg.offload, cfg.netns);
+      if (this._tunQueues > 1 && this._sys.openTunQueues) {
+        [fd, ...queueFds] = this._sys.openTunQueues(
+          cfg.ifname,
+          this._tunQueues,
+          this._nonBlocking,
+          cfg.offload,
+          cfg.netns,
+        );
+      } else fd = this._sys.openTun(cfg.ifname, this._nonBlocking, cfg.offload, cfg.netns);
     } catch (e) {
       throw tunError(e, cfg);
     }
     liveInProcess.add(this._stateKey());
     const session: Session = {
       fd,
+      queueFds,
       params,
       state,
       done: [],
@@ -768,7 +792,8 @@ export class LinuxVpnHost {
     if (this._session !== session) return;
     session.tunnelStarted = true;
     try {
-      await this._callApp('onStartTunnel', { fd: session.fd, ...session.params });
+      const queues = session.queueFds.length > 0 ? { queueFds: session.queueFds } : {};
+      await this._callApp('onStartTunnel', { fd: session.fd, ...queues, ...session.params });
     } catch (e) {
       this._log(`VpnHost: onStartTunnel failed: ${failureText(e)}`);
       await this._tearDown(session);
@@ -913,10 +938,12 @@ export class LinuxVpnHost {
     session.watch = null;
     session.network?.stop();
     session.network = null;
-    try {
-      this._sys.closeFd(session.fd);
-    } catch (e) {
-      this._log(`VpnHost: Closing the TUN descriptor failed: ${failureText(e)}`);
+    for (const fd of [session.fd, ...session.queueFds]) {
+      try {
+        this._sys.closeFd(fd);
+      } catch (e) {
+        this._log(`VpnHost: Closing the TUN descriptor failed: ${failureText(e)}`);
+      }
     }
     const done: HostState = {
       ...session.state,

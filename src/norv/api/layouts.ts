@@ -113,6 +113,7 @@ export const recordLayouts = {
       ['bytesSent', 'u64'],
       ['bytesReceived', 'u64'],
       ['extraValue', opt('i64')],
+      ['shards', 'i32'],
     ],
   },
 } as const satisfies Record<string, RecordLayout>;
@@ -155,7 +156,10 @@ export const opLayouts: { readonly [K in OpName]: OpLayout } = {
   parseVlessUrl: { args: [['url', 'text']], result: recordLayouts.VpnServerConfig },
   refreshAuthState: { args: [], result: recordLayouts.AuthState },
   refreshTokens: { args: [['refreshToken', 'text']], result: recordLayouts.RefreshTokenResult },
-  startTunnel: { args: [['fd', 'i32'], ...tunnelTarget], result: null },
+  startTunnel: {
+    args: [['fd', 'i32'], ['queueFds', list('i32')], ...tunnelTarget],
+    result: null,
+  },
   stopTunnel: none,
   updateFcmToken: { args: [['token', 'text']], result: null },
   verifyTunnelConnection: { args: tunnelTarget, result: 'u64' },

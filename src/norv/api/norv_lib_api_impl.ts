@@ -23,6 +23,7 @@ import {
   type OpSpec,
   operations,
   type SyncOpName,
+  type TunnelStart,
   type TunnelTarget,
 } from './operations';
 import type { LatencyResult, VpnServerConfig, VpnStats } from './vpn_records';
@@ -161,7 +162,7 @@ export class NorvLibApiImpl extends NorvLibApiImplPlatform implements NorvLibApi
   refreshTokens(args: { refreshToken: string }): Promise<RefreshTokenResult> {
     return this.callAsync('refreshTokens', args);
   }
-  startTunnel(args: TunnelTarget & { fd: number }): Promise<undefined> {
+  startTunnel(args: TunnelStart): Promise<undefined> {
     return this.callAsync('startTunnel', args);
   }
   stopTunnel(): Promise<undefined> {

@@ -54,8 +54,15 @@ describe('request bytes', () => {
 
   it('startTunnel with fd 37, port 443 and empty texts', () => {
     const req = encodeRequest('startTunnel', { fd: 37, ...target });
-    expect(req.length).toBe(30);
-    expect(hex(req)).toBe(`25 00 00 00 00 00 00 00 bb 01${emptyTexts}`);
+    expect(req.length).toBe(34);
+    expect(hex(req)).toBe(`25 00 00 00 00 00 00 00 00 00 00 00 bb 01${emptyTexts}`);
+  });
+
+  it('startTunnel with the further queues of a multi-queue TUN', () => {
+    const req = encodeRequest('startTunnel', { fd: 37, queueFds: [38, 39], ...target });
+    expect(hex(req)).toBe(
+      `25 00 00 00 02 00 00 00 26 00 00 00 27 00 00 00 00 00 00 00 bb 01${emptyTexts}`,
+    );
   });
 
   it('verifyTunnelConnection is the same without the descriptor', () => {
@@ -226,7 +233,9 @@ describe('content hash', () => {
 
   it('changes when a field layout, a mode or an error decoder changes', () => {
     const table = operationTableText();
-    expect(table).toContain('35 startTunnel async text (fd:i32,serverAddress:text,serverPort:u16');
+    expect(table).toContain(
+      '35 startTunnel async text (fd:i32,queueFds:[i32],serverAddress:text,serverPort:u16',
+    );
     const variants = [
       table.replace('bytesSent:u64', 'bytesSent:i64'),
       table.replace('31 parseVlessUrl sync', '31 parseVlessUrl async'),

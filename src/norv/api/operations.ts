@@ -58,6 +58,10 @@ export interface TunnelTarget {
   fingerprint: string;
 }
 
+/** A tunnel's start: the TUN descriptor (its first queue) and, on a multi-queue TUN, one
+ * descriptor for each further queue, each carried by a data-plane shard of its own. */
+export type TunnelStart = TunnelTarget & { fd: number; queueFds?: readonly number[] };
+
 function writeTarget(w: Writer, a: TunnelTarget): void {
   w.text(a.serverAddress)
     .u16(a.serverPort)
@@ -243,18 +247,19 @@ export const operations = {
     writeResult: (w, v) => v.encode(w),
     readResult: (r) => RefreshTokenResult.decode(r),
   }),
-  startTunnel: op<TunnelTarget & { fd: number }, undefined, 'async'>({
+  startTunnel: op<TunnelStart, undefined, 'async'>({
     id: 35,
     name: 'startTunnel',
     mode: 'async',
     textError: true,
     writeArgs: (w, a) => {
-      w.i32(a.fd);
+      w.i32(a.fd).list(a.queueFds ?? [], (x, fd) => x.i32(fd));
       writeTarget(w, a);
     },
     readArgs: (r) => {
       const fd = r.i32();
-      return { fd, ...readTarget(r) };
+      const queueFds = r.list((x) => x.i32());
+      return { fd, queueFds, ...readTarget(r) };
     },
     ...noResult,
   }),

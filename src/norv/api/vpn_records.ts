@@ -86,12 +86,21 @@ export class VpnStats extends ValueRecord {
   readonly bytesSent: bigint;
   readonly bytesReceived: bigint;
   readonly extraValue: bigint | null;
+  /** Data-plane shards (workers, each on a queue of the TUN) the tunnel runs on; 0 when no
+   * tunnel has run. */
+  readonly shards: number;
 
-  constructor(f: { bytesSent: bigint; bytesReceived: bigint; extraValue?: bigint | null }) {
+  constructor(f: {
+    bytesSent: bigint;
+    bytesReceived: bigint;
+    extraValue?: bigint | null;
+    shards?: number;
+  }) {
     super();
     this.bytesSent = f.bytesSent;
     this.bytesReceived = f.bytesReceived;
     this.extraValue = f.extraValue ?? null;
+    this.shards = f.shards ?? 0;
     Object.freeze(this);
   }
 
@@ -100,6 +109,7 @@ export class VpnStats extends ValueRecord {
       ['bytesSent', this.bytesSent],
       ['bytesReceived', this.bytesReceived],
       ['extraValue', this.extraValue],
+      ['shards', this.shards],
     ] as const;
   }
 
@@ -112,13 +122,15 @@ export class VpnStats extends ValueRecord {
       bytesSent: r.u64(),
       bytesReceived: r.u64(),
       extraValue: r.optional((x) => x.i64()),
+      shards: r.i32(),
     });
   }
 
   encode(w: Writer): void {
     w.u64(this.bytesSent)
       .u64(this.bytesReceived)
-      .optional(this.extraValue, (x, v) => x.i64(v));
+      .optional(this.extraValue, (x, v) => x.i64(v))
+      .i32(this.shards);
   }
 }
 

@@ -9,7 +9,7 @@ import { netlinkCommand, netlinkLinkInfo, runNetlinkCommands } from './ip_netlin
 import { netnsPath } from './netns';
 import { runNft } from './nft';
 import { setSocketMark } from './sockopt';
-import { openTun } from './tun';
+import { openTun, openTunQueues } from './tun';
 
 export interface LinuxSystem {
   /** Whether this process may change interfaces and routes (and enter namespaces). */
@@ -17,6 +17,14 @@ export interface LinuxSystem {
   /** Creates a TUN interface, inside the named network namespace when `netns` is given;
    * throws SysError (EBUSY: name taken, EPERM: no privilege), NetnsError (no namespace). */
   openTun(name: string, nonBlocking: boolean, vnetHdr: boolean, netns: string | null): number;
+  /** As `openTun`, with several queues (one descriptor each, the first queue's first). */
+  openTunQueues?(
+    name: string,
+    queues: number,
+    nonBlocking: boolean,
+    vnetHdr: boolean,
+    netns: string | null,
+  ): number[];
   closeFd(fd: number): void;
   /** Throws SysError when the kernel refuses. */
   setSocketMark(fd: number, mark: number): void;
@@ -61,6 +69,7 @@ export const linuxSystem: LinuxSystem = {
   canAdministerNetwork: (netns) =>
     netns ? hasCapability(CAP_NET_ADMIN, CAP_SYS_ADMIN) : hasCapability(CAP_NET_ADMIN),
   openTun,
+  openTunQueues,
   closeFd: (fd) => closeSync(fd),
   setSocketMark,
   run,

@@ -13,6 +13,12 @@ const IFF_NO_PI = 0x1000;
 const IFF_VNET_HDR = 0x4000;
 // Fail with EBUSY instead of attaching to an interface that already has this name.
 const IFF_TUN_EXCL = 0x8000;
+// Several queues, one descriptor each: the kernel spreads flows over them by a hash of their
+// addresses and ports, and steers each flow to the queue it was last written on.
+const IFF_MULTI_QUEUE = 0x0100;
+/** The most queues the interface gets (the kernel allows up to 256; the core runs at most 8
+ * data-plane shards). */
+export const MAX_TUN_QUEUES = 8;
 const IFNAMSIZ = 16;
 const IFREQ_SIZE = 40;
 
@@ -46,16 +52,45 @@ export function openTun(
 ): number {
   if (Buffer.byteLength(name) >= IFNAMSIZ) throw new RangeError(`interface name too long: ${name}`);
   // The interface belongs to the namespace of the thread that opens the device.
-  return inNetns(netns, () => createTun(name, nonBlocking, vnetHdr));
+  return inNetns(netns, () => createTun(name, nonBlocking, vnetHdr, IFF_TUN_EXCL));
 }
 
-function createTun(name: string, nonBlocking: boolean, vnetHdr: boolean): number {
+/**
+ * As `openTun`, with `queues` queues (IFF_MULTI_QUEUE): the first descriptor creates the
+ * interface, each further one attaches another queue to it (the same name, inside the same
+ * namespace). Returns the descriptors, the first queue's first. A failure closes every one
+ * opened, which removes the interface again.
+ */
+export function openTunQueues(
+  name: string,
+  queues: number,
+  nonBlocking = false,
+  vnetHdr = false,
+  netns: string | null = null,
+): number[] {
+  if (!(Number.isInteger(queues) && queues >= 1 && queues <= MAX_TUN_QUEUES))
+    throw new RangeError(`bad number of TUN queues: ${queues}`);
+  if (queues === 1) return [openTun(name, nonBlocking, vnetHdr, netns)];
+  if (Buffer.byteLength(name) >= IFNAMSIZ) throw new RangeError(`interface name too long: ${name}`);
+  return inNetns(netns, () => {
+    const fds = [createTun(name, nonBlocking, vnetHdr, IFF_TUN_EXCL | IFF_MULTI_QUEUE)];
+    try {
+      while (fds.length < queues) fds.push(createTun(name, nonBlocking, vnetHdr, IFF_MULTI_QUEUE));
+    } catch (e) {
+      for (const fd of fds) closeSync(fd);
+      throw e;
+    }
+    return fds;
+  });
+}
+
+function createTun(name: string, nonBlocking: boolean, vnetHdr: boolean, extra: number): number {
   const flags = constants.O_RDWR | (nonBlocking ? constants.O_NONBLOCK : 0);
   // Node opens every file with O_CLOEXEC, so the interface never leaks into child processes.
   const fd = openSync('/dev/net/tun', flags);
   const ifr = Buffer.alloc(IFREQ_SIZE);
   ifr.write(name, 0, 'utf8');
-  ifr.writeUInt16LE(IFF_TUN | IFF_NO_PI | IFF_TUN_EXCL | (vnetHdr ? IFF_VNET_HDR : 0), IFNAMSIZ);
+  ifr.writeUInt16LE(IFF_TUN | IFF_NO_PI | extra | (vnetHdr ? IFF_VNET_HDR : 0), IFNAMSIZ);
   if (ioctlFn()(fd, TUNSETIFF, ifr) < 0) {
     const errno = lastErrno();
     closeSync(fd);
