@@ -7,6 +7,7 @@
 //   [z31-sd] clients ─► TUN z31st (3 queues) ─► shards 0, 1, 2 ─► veth z31sr ─► [z31-ss] echo
 
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -21,6 +22,8 @@ import {
 import { tunnelConfig } from '../../src/core/tunnel/config';
 import { createDirectOutbound } from '../../src/core/tunnel/direct_outbound';
 import { asyncHandlers, configureTunnel } from '../../src/core/tunnel/ops';
+import type { ShardOutbound } from '../../src/core/tunnel/shard_worker';
+import { startVlessNode, type VlessNode } from '../../src/embedded/node';
 import { openTunQueues } from '../../src/host/platform/sys/tun';
 import { isRoot, run, waitOutput } from './tunnel_fixture';
 
@@ -89,124 +92,163 @@ const CLIENT = (addr: string, udpType: string) => `
     console.log(JSON.stringify({ tcp: tcps.filter(Boolean).length, udp: udps.reduce((a, b) => a + b, 0) }));
   })().catch((e) => { console.error(String(e)); process.exit(1); });`;
 
-describe.skipIf(!isRoot())('the tunnel on several shards over a multi-queue TUN', () => {
-  let fds: number[] = [];
-  let dir = '';
-  let tunnel: Promise<unknown> | null = null;
-  let protecting: ReturnType<typeof setInterval> | undefined;
-  const protectedFds: number[] = [];
-  const children: ChildProcess[] = [];
+const user = randomUUID();
 
-  const cleanup = async () => {
-    clearInterval(protecting);
-    for (const c of children) c.kill('SIGKILL');
-    if (tunnel) {
-      await asyncHandlers.stopTunnel!(undefined as never);
-      await tunnel.catch(() => {});
-      tunnel = null;
-    }
-    for (const fd of fds) closeFd(fd);
-    fds = [];
-    await run(null, 'ip', ['netns', 'del', DEV]);
-    await run(null, 'ip', ['netns', 'del', SRV]);
-    await run(null, 'ip', ['link', 'del', 'z31sr']);
-  };
+/** How the shards' flows go out: straight to the servers, or VLESS through a node on loopback
+ * (each shard dialling and speaking VLESS itself). */
+const OUTBOUNDS: [string, ShardOutbound][] = [
+  ['straight out', 'direct'],
+  ['VLESS through a node', 'vless'],
+];
 
-  beforeAll(async () => {
-    await cleanup();
-    await must(null, 'netns', 'add', DEV);
-    await must(null, 'netns', 'add', SRV);
-    await must(null, 'link', 'add', 'z31sr', 'type', 'veth', 'peer', 'name', 'z31ss');
-    await must(null, 'link', 'set', 'z31ss', 'netns', SRV);
-    await must(null, 'addr', 'add', '10.131.1.1/30', 'dev', 'z31sr');
-    await must(null, '-6', 'addr', 'add', 'fd31:1::1/64', 'dev', 'z31sr', 'nodad');
-    await must(null, 'link', 'set', 'z31sr', 'up');
-    await must(SRV, 'addr', 'add', `${SRV4}/30`, 'dev', 'z31ss');
-    await must(SRV, '-6', 'addr', 'add', `${SRV6}/64`, 'dev', 'z31ss', 'nodad');
-    await must(SRV, 'link', 'set', 'z31ss', 'up');
-    await must(SRV, 'link', 'set', 'lo', 'up');
-    // The queues are made as the VPN host makes them (with a virtio header each), here in
-    // this namespace, then the interface moves to the device's.
-    fds = openTunQueues(TUN, QUEUES, false, true, null);
-    await must(null, 'link', 'set', TUN, 'netns', DEV);
-    await must(DEV, 'link', 'set', 'lo', 'up');
-    await must(DEV, 'addr', 'add', '10.131.2.1/24', 'dev', TUN);
-    await must(DEV, '-6', 'addr', 'add', 'fd31:2::1/64', 'dev', TUN, 'nodad');
-    await must(DEV, 'link', 'set', TUN, 'gso_max_size', '64000');
-    await must(DEV, 'link', 'set', TUN, 'mtu', '1500', 'up');
-    await must(DEV, 'route', 'add', 'default', 'dev', TUN);
-    await must(DEV, '-6', 'route', 'add', 'default', 'dev', TUN);
-    for (const a of [SRV4, SRV6]) {
-      const r = await run(null, 'ip', ['route', 'get', a]);
-      expect(r.stdout).toContain('z31sr');
-    }
-    dir = mkdtempSync(path.join(tmpdir(), 'z31-'));
-    writeFileSync(path.join(dir, 'echo.js'), ECHO);
-    const echo = spawn('ip', ['netns', 'exec', SRV, process.execPath, path.join(dir, 'echo.js')], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    children.push(echo);
-    await waitOutput(echo, /echo ready/);
+describe.skipIf(!isRoot()).each(OUTBOUNDS)(
+  'the tunnel on several shards over a multi-queue TUN, %s',
+  (_o, outbound) => {
+    let node: VlessNode | null = null;
+    let fds: number[] = [];
+    let dir = '';
+    let tunnel: Promise<unknown> | null = null;
+    let protecting: ReturnType<typeof setInterval> | undefined;
+    const protectedFds: number[] = [];
+    const children: ChildProcess[] = [];
 
-    // The app's side of the protection: every socket published by any shard is taken,
-    // recorded and cleared.
-    const sab = createPendingSocketBuffer();
-    protecting = setInterval(() => {
-      for (let fd = peekPendingSocket(sab); fd > 0; fd = peekPendingSocket(sab)) {
-        protectedFds.push(fd);
-        clearPendingSocket(sab);
+    const cleanup = async () => {
+      clearInterval(protecting);
+      await node?.close();
+      node = null;
+      for (const c of children) c.kill('SIGKILL');
+      if (tunnel) {
+        await asyncHandlers.stopTunnel!(undefined as never);
+        await tunnel.catch(() => {});
+        tunnel = null;
       }
-    }, 1);
-    configureTunnel({
-      outboundFactory: createDirectOutbound,
-      shardOutbound: 'direct',
-      pendingSlot: new PendingSocketSlot(sab),
-      config: { ...tunnelConfig({}), mtu: 1500, deviceSegments: true },
-      probe: async () => {},
-    });
-    tunnel = asyncHandlers.startTunnel!({
-      fd: fds[0],
-      queueFds: fds.slice(1),
-      serverAddress: SRV4,
-      serverPort: 1,
-      uuid: '',
-      publicKey: '',
-      shortId: '',
-      serverName: '',
-      fingerprint: 'chrome',
-    } as never);
-    tunnel.catch(() => {});
-  }, 60_000);
+      for (const fd of fds) closeFd(fd);
+      fds = [];
+      await run(null, 'ip', ['netns', 'del', DEV]);
+      await run(null, 'ip', ['netns', 'del', SRV]);
+      await run(null, 'ip', ['link', 'del', 'z31sr']);
+    };
 
-  afterAll(async () => {
-    await cleanup();
-    configureTunnel({
-      outboundFactory: undefined,
-      shardOutbound: undefined,
-      pendingSlot: undefined,
-      config: undefined,
-      probe: undefined,
-    });
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  });
+    beforeAll(async () => {
+      await cleanup();
+      await must(null, 'netns', 'add', DEV);
+      await must(null, 'netns', 'add', SRV);
+      await must(null, 'link', 'add', 'z31sr', 'type', 'veth', 'peer', 'name', 'z31ss');
+      await must(null, 'link', 'set', 'z31ss', 'netns', SRV);
+      await must(null, 'addr', 'add', '10.131.1.1/30', 'dev', 'z31sr');
+      await must(null, '-6', 'addr', 'add', 'fd31:1::1/64', 'dev', 'z31sr', 'nodad');
+      await must(null, 'link', 'set', 'z31sr', 'up');
+      await must(SRV, 'addr', 'add', `${SRV4}/30`, 'dev', 'z31ss');
+      await must(SRV, '-6', 'addr', 'add', `${SRV6}/64`, 'dev', 'z31ss', 'nodad');
+      await must(SRV, 'link', 'set', 'z31ss', 'up');
+      await must(SRV, 'link', 'set', 'lo', 'up');
+      // The queues are made as the VPN host makes them (with a virtio header each), here in
+      // this namespace, then the interface moves to the device's.
+      fds = openTunQueues(TUN, QUEUES, false, true, null);
+      await must(null, 'link', 'set', TUN, 'netns', DEV);
+      await must(DEV, 'link', 'set', 'lo', 'up');
+      await must(DEV, 'addr', 'add', '10.131.2.1/24', 'dev', TUN);
+      await must(DEV, '-6', 'addr', 'add', 'fd31:2::1/64', 'dev', TUN, 'nodad');
+      await must(DEV, 'link', 'set', TUN, 'gso_max_size', '64000');
+      await must(DEV, 'link', 'set', TUN, 'mtu', '1500', 'up');
+      await must(DEV, 'route', 'add', 'default', 'dev', TUN);
+      await must(DEV, '-6', 'route', 'add', 'default', 'dev', TUN);
+      for (const a of [SRV4, SRV6]) {
+        const r = await run(null, 'ip', ['route', 'get', a]);
+        expect(r.stdout).toContain('z31sr');
+      }
+      dir = mkdtempSync(path.join(tmpdir(), 'z31-'));
+      writeFileSync(path.join(dir, 'echo.js'), ECHO);
+      const echo = spawn(
+        'ip',
+        ['netns', 'exec', SRV, process.execPath, path.join(dir, 'echo.js')],
+        {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      children.push(echo);
+      await waitOutput(echo, /echo ready/);
 
-  it.each([
-    ['IPv4', SRV4, 'udp4'],
-    ['IPv6', SRV6, 'udp6'],
-  ])(
-    'carries many flows each way over %s, every byte checked',
-    async (_f, addr, type) => {
-      const before = protectedFds.length;
-      const r = await run(DEV, process.execPath, ['-e', CLIENT(addr, type)], 90_000);
+      // The app's side of the protection: every socket published by any shard is taken,
+      // recorded and cleared.
+      const sab = createPendingSocketBuffer();
+      protecting = setInterval(() => {
+        for (let fd = peekPendingSocket(sab); fd > 0; fd = peekPendingSocket(sab)) {
+          protectedFds.push(fd);
+          clearPendingSocket(sab);
+        }
+      }, 1);
+      if (outbound === 'vless')
+        node = await startVlessNode({
+          host: '127.0.0.1',
+          port: 0,
+          security: 'none',
+          users: () => [user],
+        });
+      configureTunnel({
+        outboundFactory: outbound === 'direct' ? createDirectOutbound : undefined,
+        shardOutbound: outbound,
+        pendingSlot: new PendingSocketSlot(sab),
+        config: { ...tunnelConfig({}), mtu: 1500, deviceSegments: true },
+        probe: async () => {},
+      });
+      start();
+    }, 60_000);
+
+    const start = () => {
+      tunnel = asyncHandlers.startTunnel!({
+        fd: fds[0],
+        queueFds: fds.slice(1),
+        serverAddress: node ? '127.0.0.1' : SRV4,
+        serverPort: node ? node.port : 1,
+        uuid: node ? user : '',
+        publicKey: '',
+        shortId: '',
+        serverName: '',
+        fingerprint: 'chrome',
+      });
+      tunnel.catch(() => {});
+    };
+
+    afterAll(async () => {
+      await cleanup();
+      configureTunnel({
+        outboundFactory: undefined,
+        shardOutbound: undefined,
+        pendingSlot: undefined,
+        config: undefined,
+        probe: undefined,
+      });
+      if (dir) rmSync(dir, { recursive: true, force: true });
+    });
+
+    it.each([
+      ['IPv4', SRV4, 'udp4'],
+      ['IPv6', SRV6, 'udp6'],
+    ])(
+      'carries many flows each way over %s, every byte checked',
+      async (_f, addr, type) => {
+        const before = protectedFds.length;
+        const r = await run(DEV, process.execPath, ['-e', CLIENT(addr, type)], 90_000);
+        expect(r.stderr).toBe('');
+        expect(JSON.parse(r.stdout)).toEqual({ tcp: TCP_FLOWS, udp: UDP_FLOWS * UDP_SIZES.length });
+        // Every TCP flow's connection out was protected before it connected, whichever shard
+        // dialled it.
+        expect(protectedFds.length - before).toBeGreaterThanOrEqual(TCP_FLOWS);
+        const stats = await asyncHandlers.getTunnelStats!(undefined as never);
+        expect(stats.shards).toBe(QUEUES);
+        expect(stats.bytesReceived).toBeGreaterThanOrEqual(BigInt(TCP_FLOWS * TCP_BYTES));
+      },
+      120_000,
+    );
+
+    it('starts again on the same queues (a redial) and carries flows on every shard', async () => {
+      await asyncHandlers.stopTunnel!(undefined as never);
+      await tunnel;
+      start();
+      const r = await run(DEV, process.execPath, ['-e', CLIENT(SRV4, 'udp4')], 90_000);
       expect(r.stderr).toBe('');
       expect(JSON.parse(r.stdout)).toEqual({ tcp: TCP_FLOWS, udp: UDP_FLOWS * UDP_SIZES.length });
-      // Every TCP flow's connection out was protected before it connected, whichever shard
-      // dialled it.
-      expect(protectedFds.length - before).toBeGreaterThanOrEqual(TCP_FLOWS);
-      const stats = await asyncHandlers.getTunnelStats!(undefined as never);
-      expect(stats.shards).toBe(QUEUES);
-      expect(stats.bytesReceived).toBeGreaterThanOrEqual(BigInt(TCP_FLOWS * TCP_BYTES));
-    },
-    120_000,
-  );
-});
+    }, 120_000);
+  },
+);

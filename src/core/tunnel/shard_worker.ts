@@ -11,6 +11,7 @@ import type { TunnelTarget } from '../../norv/api/operations';
 import { TunDevice } from '../netstack/tun_device';
 import { PendingSocketSlot } from '../pending_socket';
 import { scheduleTlsWarmUp } from '../tls/warm_up';
+import { type LinkHint, rememberHint } from '../vless/link_hints';
 import { createVlessOutbound } from '../vless/outbound';
 import type { TunnelConfig } from './config';
 import { createDirectOutbound } from './direct_outbound';
@@ -38,6 +39,8 @@ export interface ShardSpec {
   readonly target: TunnelTarget;
   readonly config: TunnelConfig;
   readonly outbound: ShardOutbound;
+  /** What the parsed link said beyond the target (its flow, ALPN), as the first shard has it. */
+  readonly hint: LinkHint | null;
   /** Dial through the pending-socket slot (else plainly: tests without a host). */
   readonly protect: boolean;
   readonly pendingSocketBuffer: SharedArrayBuffer;
@@ -93,6 +96,7 @@ function describe(e: unknown): string {
 }
 
 export function runShard(spec: ShardSpec): void {
+  if (spec.hint) rememberHint(spec.hint);
   const report = (m: ShardReport) => spec.control.postMessage(m);
   const raw: Dialer = spec.protect
     ? createProtectedDialer(new PendingSocketSlot(spec.pendingSocketBuffer, spec.index))

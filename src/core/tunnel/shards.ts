@@ -4,6 +4,7 @@
 
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
 import type { TunnelTarget } from '../../norv/api/operations';
+import { lookupHint } from '../vless/link_hints';
 import { spawnModuleWorker } from '../worker_spawn';
 import type { TunnelConfig } from './config';
 import { createFlowOwnersBuffer, FlowOwners } from './flow_owners';
@@ -82,6 +83,7 @@ export class ShardGroup {
           target: o.target,
           config: o.config,
           outbound: o.outbound,
+          hint: lookupHint(o.target.serverAddress, o.target.serverPort, o.target.uuid) ?? null,
           protect: o.protect,
           pendingSocketBuffer: o.pendingSocketBuffer,
           owners: ownersBuffer,

@@ -39,6 +39,7 @@ function firewallStates(sys: FakeSystem): string[] {
 
 /** Records what the host asks of the system; the interface "exists" while its fd is open. */
 class FakeSystem implements LinuxSystem {
+  openTunQueues?: LinuxSystem['openTunQueues'];
   readonly ran: string[] = [];
   readonly closed: number[] = [];
   readonly marks: [number, number][] = [];
@@ -174,6 +175,27 @@ describe('LinuxVpnHost with a recording system', () => {
     expect(e.platformMessage).toBe('Нет прав на создание VPN: запустите с правами администратора');
     expect(sys.ran).toEqual([]);
     expect(statuses()).toEqual([]);
+  });
+
+  it('opens a TUN of several queues when asked, hands every descriptor over and closes them all', async () => {
+    const sys = new FakeSystem();
+    const asked: unknown[] = [];
+    sys.openTunQueues = (name: string, queues: number, ...rest: unknown[]) => {
+      asked.push([name, queues, ...rest]);
+      sys.openTun(name);
+      return Array.from({ length: queues }, (_, i) => TUN_FD + i);
+    };
+    const { app, calls, statuses } = setUp(sys, { reportConnected: true, tunQueues: 3 });
+    expect(await app.invokeMethod('connect', PARAMS)).toBe(true);
+    await settle(() => statuses().includes('connected'));
+    expect(asked).toEqual([['zelkor0', 3, false, true, null]]);
+    expect(calls.find(([m]) => m === 'onStartTunnel')?.[1]).toEqual({
+      fd: TUN_FD,
+      queueFds: [TUN_FD + 1, TUN_FD + 2],
+      ...PARAMS,
+    });
+    expect(await app.invokeMethod('disconnect')).toBe(true);
+    expect(sys.closed).toEqual([TUN_FD, TUN_FD + 1, TUN_FD + 2]);
   });
 
   it('full mode runs the plan after opening the TUN, hands over the fd, and undoes the rules', async () => {
