@@ -26,7 +26,7 @@ import {
   FIREWALL_KEYS,
   readFirewallSettings,
 } from './platform/firewall_settings';
-import { LinuxVpnHost, VPN_CHANNEL_NAME } from './platform/linux_vpn_host';
+import { LinuxVpnHost, tunQueuesFromEnv, VPN_CHANNEL_NAME } from './platform/linux_vpn_host';
 import { DEFAULT_STATE_DIR, listStates, ownerAlive } from './platform/linux_vpn_host_state';
 import {
   createRecordedNetns,
@@ -233,6 +233,7 @@ async function run(argv: string[]): Promise<void> {
       // "Российские сайты напрямую": the Russian ranges shipped in data/geoip.
       directRanges: () => loadDirectRanges(join(root, 'data', 'geoip')),
       excludedCgroup: DEFAULT_EXCLUDED_CGROUP,
+      tunQueues: tunQueuesFromEnv(process.env),
     });
     vpnHost = host0;
     preferences.onChange((key) => {

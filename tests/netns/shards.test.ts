@@ -94,16 +94,34 @@ const CLIENT = (addr: string, udpType: string) => `
 
 const user = randomUUID();
 
-/** How the shards' flows go out: straight to the servers, or VLESS through a node on loopback
- * (each shard dialling and speaking VLESS itself). */
-const OUTBOUNDS: [string, ShardOutbound][] = [
-  ['straight out', 'direct'],
-  ['VLESS through a node', 'vless'],
+/** How the shards' flows go out (straight to the servers, or VLESS through a node on loopback,
+ * each shard dialling and speaking VLESS itself), and when shards start: every one at once
+ * (growFlows 0), or another one for each flow beyond the first per running shard, each retiring
+ * after a quiet spell. */
+const VARIANTS: [string, ShardOutbound, number][] = [
+  ['straight out, every shard at once', 'direct', 0],
+  ['VLESS through a node, every shard at once', 'vless', 0],
+  ['straight out, shards started as flows grow', 'direct', 1],
 ];
+const IDLE_MS = 400;
 
-describe.skipIf(!isRoot()).each(OUTBOUNDS)(
+/** The most shards the stats showed while `work` ran. */
+async function mostShards(work: Promise<unknown>): Promise<number> {
+  let most = 0;
+  let over = false;
+  void work.finally(() => {
+    over = true;
+  });
+  while (!over) {
+    most = Math.max(most, (await asyncHandlers.getTunnelStats!(undefined as never)).shards);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return most;
+}
+
+describe.skipIf(!isRoot()).each(VARIANTS)(
   'the tunnel on several shards over a multi-queue TUN, %s',
-  (_o, outbound) => {
+  (_o, outbound, growFlows) => {
     let node: VlessNode | null = null;
     let fds: number[] = [];
     let dir = '';
@@ -189,7 +207,13 @@ describe.skipIf(!isRoot()).each(OUTBOUNDS)(
         outboundFactory: outbound === 'direct' ? createDirectOutbound : undefined,
         shardOutbound: outbound,
         pendingSlot: new PendingSocketSlot(sab),
-        config: { ...tunnelConfig({}), mtu: 1500, deviceSegments: true },
+        config: {
+          ...tunnelConfig({}),
+          mtu: 1500,
+          deviceSegments: true,
+          shardGrowFlows: growFlows,
+          shardIdleMs: IDLE_MS,
+        },
         probe: async () => {},
       });
       start();
@@ -229,14 +253,16 @@ describe.skipIf(!isRoot()).each(OUTBOUNDS)(
       'carries many flows each way over %s, every byte checked',
       async (_f, addr, type) => {
         const before = protectedFds.length;
-        const r = await run(DEV, process.execPath, ['-e', CLIENT(addr, type)], 90_000);
+        const client = run(DEV, process.execPath, ['-e', CLIENT(addr, type)], 90_000);
+        const most = await mostShards(client);
+        const r = await client;
         expect(r.stderr).toBe('');
         expect(JSON.parse(r.stdout)).toEqual({ tcp: TCP_FLOWS, udp: UDP_FLOWS * UDP_SIZES.length });
         // Every TCP flow's connection out was protected before it connected, whichever shard
         // dialled it.
         expect(protectedFds.length - before).toBeGreaterThanOrEqual(TCP_FLOWS);
+        expect(most).toBe(QUEUES);
         const stats = await asyncHandlers.getTunnelStats!(undefined as never);
-        expect(stats.shards).toBe(QUEUES);
         expect(stats.bytesReceived).toBeGreaterThanOrEqual(BigInt(TCP_FLOWS * TCP_BYTES));
       },
       120_000,
@@ -250,5 +276,21 @@ describe.skipIf(!isRoot()).each(OUTBOUNDS)(
       expect(r.stderr).toBe('');
       expect(JSON.parse(r.stdout)).toEqual({ tcp: TCP_FLOWS, udp: UDP_FLOWS * UDP_SIZES.length });
     }, 120_000);
+
+    it.runIf(growFlows > 0)(
+      'retires the shards that have had no flow for a while, and carries flows after',
+      async () => {
+        const quiet = async () => (await asyncHandlers.getTunnelStats!(undefined as never)).shards;
+        for (let i = 0; i < 50 && (await quiet()) > 1; i++)
+          await new Promise((r) => setTimeout(r, 100));
+        expect(await quiet()).toBe(1);
+        const client = run(DEV, process.execPath, ['-e', CLIENT(SRV6, 'udp6')], 90_000);
+        expect(await mostShards(client)).toBeGreaterThan(1);
+        const r = await client;
+        expect(r.stderr).toBe('');
+        expect(JSON.parse(r.stdout)).toEqual({ tcp: TCP_FLOWS, udp: UDP_FLOWS * UDP_SIZES.length });
+      },
+      120_000,
+    );
   },
 );

@@ -29,6 +29,11 @@ export interface TunnelConfig {
    * Only where the interface's gso_max_size is at most 64000, as the Linux VPN host sets it;
    * ZELKOR_TUN_DEVICE_GSO=0 turns it off for a TUN made elsewhere. */
   readonly deviceSegments: boolean;
+  /** On a TUN of several queues: flows per running shard beyond which another shard starts
+   * (ZELKOR_SHARD_GROW_FLOWS); 0 starts a shard for every queue at once. */
+  readonly shardGrowFlows: number;
+  /** A shard other than the first that has had no flow for this long retires. */
+  readonly shardIdleMs: number;
 }
 
 export const DEFAULT_DNS_ADDRESS = '10.111.0.2';
@@ -54,6 +59,8 @@ export function tunnelConfig(env: Env = process.env): TunnelConfig {
     tcpIdleMs: intIn(env.ZELKOR_TUN_TCP_IDLE_MS, 300_000, 100, 86_400_000),
     connectTimeoutMs: intIn(env.ZELKOR_TUN_CONNECT_TIMEOUT_MS, 15_000, 100, 120_000),
     deviceSegments: env.ZELKOR_TUN_DEVICE_GSO !== '0',
+    shardGrowFlows: intIn(env.ZELKOR_SHARD_GROW_FLOWS, 4, 0, 4096),
+    shardIdleMs: intIn(env.ZELKOR_SHARD_IDLE_MS, 30_000, 100, 3_600_000),
   };
 }
 

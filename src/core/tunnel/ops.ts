@@ -14,8 +14,9 @@ import { pendingSockets } from '../worker_state';
 import { type TunnelConfig, tunnelConfig } from './config';
 import type { Dialer, OutboundFactory } from './outbound';
 import { createProtectedDialer } from './protected_dial';
+import { QueueSet } from './queue_set';
 import { ShardDevice } from './shard_device';
-import { type ShardOutbound, servePeers } from './shard_worker';
+import type { ShardOutbound } from './shard_worker';
 import { ShardGroup } from './shards';
 import { Tunnel } from './tunnel';
 import { type TunnelHealthOptions, watchTunnelHealth } from './tunnel_health';
@@ -83,15 +84,18 @@ async function startTunnel(args: TunnelStart): Promise<undefined> {
   const { fd: _fd, queueFds: _queues, ...target } = args;
   const shardOutbound: ShardOutbound | null =
     settings.shardOutbound ?? (settings.outboundFactory ? null : 'vless');
-  // The further queues, each on a shard of its own; the first shard (this thread) keeps the
-  // control. Queues left without a shard (an outbound that cannot go to a worker) stay unread:
-  // the kernel gives them only flows it hashes there, so the tunnel then runs on one queue.
+  // The further queues may each get a shard of its own (as flows grow); the first shard (this
+  // thread) keeps the control and reads every queue no other shard reads. With an outbound that
+  // cannot go to a worker, it reads them all.
   let group: ShardGroup | null = null;
+  let attach: (() => void) | null = null;
   let device: PacketDevice;
+  const open =
+    settings.device ??
+    ((fd: number) => new TunDevice(fd, { deviceSegments: config.deviceSegments }));
   try {
-    const open =
-      settings.device ?? ((fd) => new TunDevice(fd, { deviceSegments: config.deviceSegments }));
-    device = open(args.fd);
+    // Every queue is read here until another shard takes it.
+    device = queueFds.length > 0 ? new QueueSet([args.fd, ...queueFds], open) : open(args.fd);
   } catch (e) {
     throw new OpError(`${MSG_BAD_FD}: ${describe(e)}`);
   }
@@ -109,9 +113,10 @@ async function startTunnel(args: TunnelStart): Promise<undefined> {
       device.close();
       throw new OpError(`${MSG_BROKEN}: ${describe(e)}`);
     }
-    let send: (o: number, p: Uint8Array, t: boolean) => boolean = () => false;
-    const sharded = new ShardDevice(device, group.owners, 0, (o, p, t) => send(o, p, t));
-    send = servePeers(group.firstPeers, sharded);
+    const g = group;
+    const queues = device as QueueSet;
+    const sharded = new ShardDevice(queues, g.owners, 0, (o, p, t) => g.handOver(o, p, t));
+    attach = () => g.attach(queues, sharded);
     device = sharded;
   }
   // Compiles the handshake path before the app's verification dials the server.
@@ -151,7 +156,7 @@ async function startTunnel(args: TunnelStart): Promise<undefined> {
     device,
     factory(target, watch.dial),
     config,
-    group ? { owners: group.owners, index: 0 } : null,
+    group ? { owners: group.owners, index: 0, onOwn: (o) => group?.noteOwn(o) } : null,
   );
   const running = tunnel;
   if (group) {
@@ -160,6 +165,7 @@ async function startTunnel(args: TunnelStart): Promise<undefined> {
     g.onDialFailed = () => watch.dialFailed();
     // A queue that breaks means the interface is gone: the whole tunnel ends with it.
     g.onEnded = (error) => running.fail(new Error(error ?? 'a shard of the tunnel stopped'));
+    attach?.();
   }
   current = tunnel;
   let shardsUsed: number | null = null;

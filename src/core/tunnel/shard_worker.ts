@@ -1,10 +1,13 @@
 // A data-plane shard on a worker thread of its own: one queue of the multi-queue TUN, its own
 // stack and the outbound connections of its flows (each dial of its own, protected through its
 // own ring of the pending-socket slot). The first shard, on the core's worker, starts the others
-// and keeps the control: the tunnel's health, its end, and the counters summed over all shards.
+// as flows grow, retires them once they have had no flow for a while, and keeps the control:
+// the tunnel's health, its end, and the counters summed over all shards. Every other shard
+// talks to the first one only, over one port: a packet for a flow of a third shard goes by way of
+// the first (the rare case: the kernel brings nearly every packet to its flow's shard).
 //
-//   first shard ─ control port ─► stop, arm-traffic      ◄─ ended, traffic, dial-failed
-//   every shard ─ peer ports ─► packets of flows the receiver owns
+//   first shard ─► stop, retire, arm-traffic, packet      ◄─ ready, ended, traffic, dial-failed,
+//                                                            idle, busy, packet
 
 import { isMainThread, type MessagePort, workerData } from 'node:worker_threads';
 import type { TunnelTarget } from '../../norv/api/operations';
@@ -25,8 +28,8 @@ export const SHARD_WORKER_MARK = 'norvTunnelShard';
 /** The module a shard worker runs: this file, or the bundle it is part of. */
 export const SHARD_WORKER_URL = import.meta.url;
 
-/** Per shard in the shared counters: bytes sent, bytes received. */
-export const COUNTER_CELLS = 2;
+/** Per shard in the shared counters: bytes sent, bytes received, flows open. */
+export const COUNTER_CELLS = 3;
 
 /** How a shard's flows go out: VLESS through the tunnel's server (the product), or straight to
  * the destination (tests). */
@@ -48,47 +51,50 @@ export interface ShardSpec {
   /** Float64 cells, COUNTER_CELLS per shard. */
   readonly counters: SharedArrayBuffer;
   readonly control: MessagePort;
-  /** A port to each other shard, by index (null at this shard's own). */
-  readonly peers: readonly (MessagePort | null)[];
+  /** Flows in the whole tunnel, per running shard, beyond which this shard asks for another. */
+  readonly growFlows: number;
+  /** How long the shard may go without a flow before it offers to retire. */
+  readonly idleMs: number;
 }
 
-export type ControlMessage = { readonly kind: 'stop' } | { readonly kind: 'arm-traffic' };
-export type ShardReport =
-  | { readonly kind: 'ended'; readonly error: string | null }
-  | { readonly kind: 'traffic' }
-  | { readonly kind: 'dial-failed' };
-/** A packet of a flow the receiving shard owns. */
-export interface PeerPacket {
+/** A packet for the flow of shard `owner`, handed on. */
+export interface PacketMessage {
+  readonly kind: 'packet';
+  readonly owner: number;
   readonly p: Uint8Array;
   readonly t: boolean;
 }
+
+export type ControlMessage =
+  | { readonly kind: 'stop' }
+  | { readonly kind: 'retire' }
+  | { readonly kind: 'arm-traffic' }
+  | { readonly kind: 'running'; readonly shards: number }
+  | PacketMessage;
+export type ShardReport =
+  | { readonly kind: 'ready' }
+  | { readonly kind: 'ended'; readonly error: string | null }
+  | { readonly kind: 'traffic' }
+  | { readonly kind: 'dial-failed' }
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'busy' }
+  | PacketMessage;
 
 function isShardSpec(data: unknown): data is ShardSpec {
   return typeof data === 'object' && data !== null && (data as ShardSpec)[SHARD_WORKER_MARK];
 }
 
-/** Sends a copy of `p` (a view into a read slab) on `port`, its memory moved, not cloned. */
-export function sendPacket(port: MessagePort, p: Uint8Array, trusted: boolean): void {
+/** Sends a copy of `p` (a view into a read slab) on `port` for shard `owner`, its memory moved,
+ * not cloned. */
+export function sendPacket(
+  port: MessagePort,
+  owner: number,
+  p: Uint8Array,
+  trusted: boolean,
+): void {
   const own = p.slice();
-  const m: PeerPacket = { p: own, t: trusted };
+  const m: PacketMessage = { kind: 'packet', owner, p: own, t: trusted };
   port.postMessage(m, [own.buffer as ArrayBuffer]);
-}
-
-/** A shard's side of the peer ports: packets handed over reach `device`. */
-export function servePeers(
-  peers: readonly (MessagePort | null)[],
-  device: ShardDevice,
-): (owner: number, p: Uint8Array, trusted: boolean) => boolean {
-  for (const port of peers) {
-    port?.on('message', (m: PeerPacket) => device.takeOver(m.p, m.t));
-    port?.unref();
-  }
-  return (owner, p, trusted) => {
-    const port = peers[owner];
-    if (!port) return false;
-    sendPacket(port, p, trusted);
-    return true;
-  };
 }
 
 function describe(e: unknown): string {
@@ -115,39 +121,73 @@ export function runShard(spec: ShardSpec): void {
   const factory = spec.outbound === 'vless' ? createVlessOutbound : createDirectOutbound;
   if (spec.outbound === 'vless') scheduleTlsWarmUp({ prepareShares: true });
   const owners = new FlowOwners(spec.owners);
-  let device: ShardDevice | null = null;
-  const handOver = (o: number, p: Uint8Array, t: boolean) => send(o, p, t);
-  let send: (o: number, p: Uint8Array, t: boolean) => boolean = () => false;
-  let tunnel: Tunnel;
+  const counters = new Float64Array(spec.counters);
+  const at = spec.index * COUNTER_CELLS;
+  let running = 2;
+  let retiring = false;
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  let tunnel: Tunnel | null = null;
+  // With every shard started at once (growFlows 0) none retires: none would start again.
+  const armIdle = () => {
+    if (spec.growFlows === 0) return;
+    clearTimeout(idle);
+    idle = setTimeout(() => {
+      if (counters[at + 2] === 0) report({ kind: 'idle' });
+    }, spec.idleMs);
+    idle.unref();
+  };
+  const onOwn = (open: boolean) => {
+    const flows = counters[at + 2] + (open ? 1 : -1);
+    counters[at + 2] = flows;
+    if (open) {
+      clearTimeout(idle);
+      if (spec.growFlows > 0 && owners.size > spec.growFlows * running) report({ kind: 'busy' });
+    } else if (flows === 0) {
+      if (retiring) tunnel?.stop();
+      else armIdle();
+    }
+  };
   try {
-    device = new ShardDevice(
+    const device = new ShardDevice(
       new TunDevice(spec.fd, { deviceSegments: spec.config.deviceSegments }),
       owners,
       spec.index,
-      handOver,
+      (owner, p, t) => {
+        sendPacket(spec.control, owner, p, t);
+        return true;
+      },
     );
-    send = servePeers(spec.peers, device);
-    tunnel = new Tunnel(device, factory(spec.target, dial), spec.config, {
+    const t = new Tunnel(device, factory(spec.target, dial), spec.config, {
       owners,
       index: spec.index,
+      onOwn,
+    });
+    tunnel = t;
+    spec.control.on('message', (m: ControlMessage) => {
+      if (m.kind === 'packet') device.takeOver(m.p, m.t);
+      else if (m.kind === 'stop') t.stop();
+      else if (m.kind === 'retire') {
+        // The first shard reads this queue again: the flows here end their own way first.
+        retiring = true;
+        if (counters[at + 2] === 0) t.stop();
+      } else if (m.kind === 'running') running = m.shards;
+      else if (m.kind === 'arm-traffic') t.meter.onTraffic = () => report({ kind: 'traffic' });
     });
   } catch (e) {
     report({ kind: 'ended', error: describe(e) });
     return;
   }
-  tunnel.meter.publishTo(new Float64Array(spec.counters), spec.index * COUNTER_CELLS);
-  spec.control.on('message', (m: ControlMessage) => {
-    if (m.kind === 'stop') tunnel.stop();
-    else if (m.kind === 'arm-traffic') tunnel.meter.onTraffic = () => report({ kind: 'traffic' });
-  });
-  tunnel
-    .run()
+  tunnel.meter.publishTo(counters, at);
+  const done = tunnel.run();
+  report({ kind: 'ready' });
+  armIdle();
+  done
     .then(
       () => report({ kind: 'ended', error: null }),
       (e) => report({ kind: 'ended', error: describe(e) }),
     )
     .finally(() => {
-      for (const port of spec.peers) port?.close();
+      clearTimeout(idle);
       spec.control.close();
     });
 }

@@ -1,6 +1,10 @@
-// The first shard's hold on the others: it starts one worker per further queue of the TUN, wires
-// every shard to every other for packets handed over, sums their counters, carries their traffic
-// and dial failures to the tunnel's health, and stops them with the tunnel.
+// The first shard's hold on the others. Each further queue of the TUN may get a shard of its own
+// on a worker: started as the tunnel's flows grow (more than `growFlows` per running shard; all at
+// once when that is 0), retired once it has had no flow for `idleMs`. Until its shard is ready,
+// and again after it has retired, a queue is read by the first shard (`QueueSet`), so no packet
+// waits on a worker that is not there. The group passes packets between shards (every other
+// shard talks to the first one only), sums their counters, carries their traffic and failed
+// dials to the tunnel's health, and stops them all with the tunnel.
 
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
 import type { TunnelTarget } from '../../norv/api/operations';
@@ -8,6 +12,8 @@ import { lookupHint } from '../vless/link_hints';
 import { spawnModuleWorker } from '../worker_spawn';
 import type { TunnelConfig } from './config';
 import { createFlowOwnersBuffer, FlowOwners } from './flow_owners';
+import type { QueueSet } from './queue_set';
+import type { ShardDevice } from './shard_device';
 import {
   COUNTER_CELLS,
   type ControlMessage,
@@ -16,6 +22,7 @@ import {
   type ShardOutbound,
   type ShardReport,
   type ShardSpec,
+  sendPacket,
 } from './shard_worker';
 
 /** The most data-plane shards a tunnel runs on. */
@@ -36,6 +43,8 @@ export interface ShardGroupOptions {
 interface Member {
   readonly worker: Worker;
   readonly control: MessagePort;
+  ready: boolean;
+  retiring: boolean;
   ended: boolean;
   readonly done: Promise<void>;
 }
@@ -44,73 +53,52 @@ export class ShardGroup {
   readonly owners: FlowOwners;
   /** Float64 cells, COUNTER_CELLS per shard, the first shard's at 0. */
   readonly counters: Float64Array;
-  /** The first shard's ports to the others, by index. */
-  readonly firstPeers: (MessagePort | null)[];
   /** A shard ended by itself: with the reason, or null when it just stopped. */
   onEnded: (error: string | null) => void = () => {};
   onDialFailed: () => void = () => {};
-  private readonly members: Member[] = [];
+  private readonly members: (Member | null)[];
+  private readonly ownersBuffer: SharedArrayBuffer;
+  private readonly countersBuffer: SharedArrayBuffer;
+  /** Bytes of retired shards, whose cells a later shard on the same queue starts afresh. */
+  private retired = { sent: 0, received: 0 };
+  private queues: QueueSet | null = null;
+  private first: ShardDevice | null = null;
   private wake: (() => void) | null = null;
   private stopping = false;
+  private used = 1;
 
-  constructor(o: ShardGroupOptions) {
+  constructor(private readonly o: ShardGroupOptions) {
     const n = 1 + o.fds.length;
     if (n > MAX_SHARDS) throw new RangeError(`at most ${MAX_SHARDS} shards, not ${n}`);
-    const ownersBuffer = createFlowOwnersBuffer();
-    this.owners = new FlowOwners(ownersBuffer);
-    const countersBuffer = new SharedArrayBuffer(
-      Float64Array.BYTES_PER_ELEMENT * COUNTER_CELLS * n,
-    );
-    this.counters = new Float64Array(countersBuffer);
-    const ports: (MessagePort | null)[][] = Array.from({ length: n }, () =>
-      new Array<MessagePort | null>(n).fill(null),
-    );
-    for (let i = 0; i < n; i++)
-      for (let j = i + 1; j < n; j++) {
-        const ch = new MessageChannel();
-        ports[i][j] = ch.port1;
-        ports[j][i] = ch.port2;
-      }
-    this.firstPeers = ports[0];
-    try {
-      for (let i = 1; i < n; i++) {
-        const ch = new MessageChannel();
-        const peers = ports[i];
-        const spec: ShardSpec = {
-          [SHARD_WORKER_MARK]: true,
-          index: i,
-          fd: o.fds[i - 1],
-          target: o.target,
-          config: o.config,
-          outbound: o.outbound,
-          hint: lookupHint(o.target.serverAddress, o.target.serverPort, o.target.uuid) ?? null,
-          protect: o.protect,
-          pendingSocketBuffer: o.pendingSocketBuffer,
-          owners: ownersBuffer,
-          counters: countersBuffer,
-          control: ch.port2,
-          peers,
-        };
-        const moved = [ch.port2, ...peers.filter((p): p is MessagePort => p !== null)];
-        const worker = spawnModuleWorker(new URL(SHARD_WORKER_URL), spec, moved);
-        worker.unref();
-        this.members.push(this.watch(worker, ch.port1));
-      }
-    } catch (e) {
-      void this.stop();
-      throw e;
-    }
+    this.ownersBuffer = createFlowOwnersBuffer();
+    this.owners = new FlowOwners(this.ownersBuffer);
+    this.countersBuffer = new SharedArrayBuffer(Float64Array.BYTES_PER_ELEMENT * COUNTER_CELLS * n);
+    this.counters = new Float64Array(this.countersBuffer);
+    this.members = new Array<Member | null>(n).fill(null);
+  }
+
+  /** Starts moving packets between the first shard (reading `queues`) and the others; with
+   * `growFlows` 0, every shard starts now. */
+  attach(queues: QueueSet, first: ShardDevice): void {
+    this.queues = queues;
+    this.first = first;
+    if (this.o.config.shardGrowFlows === 0)
+      for (let k = 1; k < this.members.length; k++) this.start(k);
   }
 
   /** Shards running now, the first one included. */
   get count(): number {
-    return 1 + this.members.filter((m) => !m.ended).length;
+    return 1 + this.members.filter((m) => m !== null && !m.ended).length;
+  }
+
+  /** The most shards that ran at once. */
+  get mostUsed(): number {
+    return this.used;
   }
 
   /** Bytes both ways, summed over every shard. */
   totals(): { sent: number; received: number } {
-    let sent = 0;
-    let received = 0;
+    let { sent, received } = this.retired;
     for (let i = 0; i < this.counters.length; i += COUNTER_CELLS) {
       sent += this.counters[i];
       received += this.counters[i + 1];
@@ -118,20 +106,33 @@ export class ShardGroup {
     return { sent, received };
   }
 
+  /** A flow of the first shard opened or closed: another shard may be due. */
+  noteOwn(open: boolean): void {
+    const grow = this.o.config.shardGrowFlows;
+    if (open && grow > 0 && this.owners.size > grow * this.count) this.grow();
+  }
+
+  /** Hands a packet to shard `owner`; false when it is not running. */
+  handOver(owner: number, p: Uint8Array, trusted: boolean): boolean {
+    const m = this.members[owner];
+    if (!m || m.ended) return false;
+    sendPacket(m.control, owner, p, trusted);
+    return true;
+  }
+
   /** Calls `wake` once when the next byte moves on any of the other shards. */
   armTraffic(wake: () => void): void {
     this.wake = wake;
-    const m: ControlMessage = { kind: 'arm-traffic' };
-    for (const s of this.members) if (!s.ended) s.control.postMessage(m);
+    this.tell({ kind: 'arm-traffic' });
   }
 
   /** Stops every shard: each ends its flows, and its worker goes. */
   async stop(): Promise<void> {
     this.stopping = true;
-    const m: ControlMessage = { kind: 'stop' };
-    for (const s of this.members) if (!s.ended) s.control.postMessage(m);
+    this.tell({ kind: 'stop' });
     await Promise.all(
       this.members.map(async (s) => {
+        if (!s) return;
         let timer: ReturnType<typeof setTimeout> | undefined;
         const grace = new Promise<void>((resolve) => {
           timer = setTimeout(resolve, STOP_GRACE_MS);
@@ -142,33 +143,116 @@ export class ShardGroup {
         await s.worker.terminate();
       }),
     );
-    for (const p of this.firstPeers) p?.close();
   }
 
-  private watch(worker: Worker, control: MessagePort): Member {
+  private tell(m: ControlMessage): void {
+    for (const s of this.members) if (s && !s.ended) s.control.postMessage(m);
+  }
+
+  /** Starts the shard of the first queue that has none. */
+  private grow(): void {
+    const k = this.members.findIndex((m, i) => i > 0 && m === null);
+    if (k > 0) this.start(k);
+  }
+
+  private start(k: number): void {
+    if (this.stopping || this.members[k] !== null) return;
+    // A shard that ran on this queue before left its final counts in the cells.
+    const at = k * COUNTER_CELLS;
+    this.retired.sent += this.counters[at];
+    this.retired.received += this.counters[at + 1];
+    this.counters.fill(0, at, at + COUNTER_CELLS);
+    const ch = new MessageChannel();
+    const spec: ShardSpec = {
+      [SHARD_WORKER_MARK]: true,
+      index: k,
+      fd: this.o.fds[k - 1],
+      target: this.o.target,
+      config: this.o.config,
+      outbound: this.o.outbound,
+      hint:
+        lookupHint(this.o.target.serverAddress, this.o.target.serverPort, this.o.target.uuid) ??
+        null,
+      protect: this.o.protect,
+      pendingSocketBuffer: this.o.pendingSocketBuffer,
+      owners: this.ownersBuffer,
+      counters: this.countersBuffer,
+      control: ch.port2,
+      growFlows: this.o.config.shardGrowFlows,
+      idleMs: this.o.config.shardIdleMs,
+    };
+    let worker: Worker;
+    try {
+      worker = spawnModuleWorker(new URL(SHARD_WORKER_URL), spec, [ch.port2]);
+    } catch (e) {
+      ch.port1.close();
+      console.error(`core: a shard could not start: ${e instanceof Error ? e.message : e}`);
+      return;
+    }
+    worker.unref();
+    this.members[k] = this.watch(k, worker, ch.port1);
+    this.used = Math.max(this.used, this.count);
+    this.tell({ kind: 'running', shards: this.count });
+  }
+
+  private watch(k: number, worker: Worker, control: MessagePort): Member {
     let settle!: () => void;
     const done = new Promise<void>((resolve) => {
       settle = resolve;
     });
-    const member: Member = { worker, control, ended: false, done };
+    const member: Member = { worker, control, ready: false, retiring: false, ended: false, done };
     const ended = (error: string | null) => {
       if (member.ended) return;
       member.ended = true;
       settle();
-      if (!this.stopping) this.onEnded(error);
+      // Its queue is read here again (it was already, for a retiring shard).
+      this.queues?.take(k);
+      if (this.stopping) return;
+      if (member.retiring && error === null) {
+        void worker.terminate();
+        control.close();
+        if (this.members[k] === member) this.members[k] = null;
+        this.tell({ kind: 'running', shards: this.count });
+        return;
+      }
+      this.onEnded(error);
     };
     control.on('message', (r: ShardReport) => {
-      if (r.kind === 'ended') ended(r.error);
-      else if (r.kind === 'dial-failed') this.onDialFailed();
-      else if (r.kind === 'traffic') {
-        const w = this.wake;
-        this.wake = null;
-        w?.();
+      switch (r.kind) {
+        case 'packet':
+          if (r.owner === 0 || !this.handOver(r.owner, r.p, r.t)) this.first?.takeOver(r.p, r.t);
+          return;
+        case 'ready':
+          member.ready = true;
+          if (!this.stopping) this.queues?.release(k);
+          return;
+        case 'ended':
+          ended(r.error);
+          return;
+        case 'dial-failed':
+          this.onDialFailed();
+          return;
+        case 'busy':
+          this.grow();
+          return;
+        case 'idle':
+          if (this.stopping || member.retiring) return;
+          // The first shard takes the queue back before this one lets go of it.
+          member.retiring = true;
+          this.queues?.take(k);
+          control.postMessage({ kind: 'retire' } satisfies ControlMessage);
+          return;
+        case 'traffic': {
+          const w = this.wake;
+          this.wake = null;
+          w?.();
+          return;
+        }
       }
     });
     control.unref();
     worker.on('error', (e) => ended(e instanceof Error ? e.message : String(e)));
-    worker.on('exit', () => ended('the shard worker exited'));
+    worker.on('exit', () => ended(member.retiring ? null : 'the shard worker exited'));
     return member;
   }
 }

@@ -29,6 +29,8 @@ const DNS_PORT = 53;
 export interface TunnelShard {
   readonly owners: FlowOwners;
   readonly index: number;
+  /** Told as each flow of this shard opens (true) and closes (false). */
+  readonly onOwn?: (open: boolean) => void;
 }
 
 export class TunnelBrokenError extends Error {
@@ -149,6 +151,7 @@ export class Tunnel {
     flowKeyOf(this.key, proto, src, sport, dst, dport);
     if (open) s.owners.claim(this.key, s.index);
     else s.owners.release(this.key, s.index);
+    s.onOwn?.(open);
   }
 
   private end(err: Error | null): void {

@@ -31,6 +31,7 @@
 // "connected" itself once it has verified the tunnel.
 
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { type MethodChannel, PlatformException } from '../../channel/method_channel';
 import { type DebugLog, debugPrint, failureText } from '../../services/debug_log';
@@ -113,7 +114,7 @@ export type LinuxVpnHostOptions = RoutingOptions &
     /** Open the TUN descriptor with O_NONBLOCK; default false (blocking). */
     tunNonBlocking?: boolean;
     /** Queues of the TUN (IFF_MULTI_QUEUE above 1), each read by a data-plane shard of the
-     * core; default ZELKOR_SHARDS, else 1. */
+     * core; default 1 (the app passes `tunQueuesFromEnv`). */
     tunQueues?: number;
     /** How long a call to the app may take before the host goes on without it; default 10 s. */
     appCallTimeoutMs?: number;
@@ -151,10 +152,16 @@ export type LinuxVpnHostOptions = RoutingOptions &
     log?: DebugLog;
   };
 
-/** ZELKOR_SHARDS: how many queues the TUN gets (1 to 8), one per data-plane shard. */
-export function tunQueuesFromEnv(env: Readonly<Record<string, string | undefined>>): number {
+/** How many queues the TUN gets, one for each data-plane shard the core may run (it starts them
+ * as flows grow): ZELKOR_SHARDS (1 to 8), by default one fewer than the processors there are,
+ * at most 8. */
+export function tunQueuesFromEnv(
+  env: Readonly<Record<string, string | undefined>>,
+  cpus: number = availableParallelism(),
+): number {
   const n = Number(env.ZELKOR_SHARDS);
-  return env.ZELKOR_SHARDS && Number.isInteger(n) && n >= 1 && n <= MAX_TUN_QUEUES ? n : 1;
+  if (env.ZELKOR_SHARDS && Number.isInteger(n) && n >= 1 && n <= MAX_TUN_QUEUES) return n;
+  return Math.max(1, Math.min(MAX_TUN_QUEUES, cpus - 1));
 }
 
 export const MESSAGES = {
@@ -240,7 +247,7 @@ export class LinuxVpnHost {
     this._stateDir = options.stateDir ?? DEFAULT_STATE_DIR;
     this._etcNetnsDir = options.etcNetnsDir ?? '/etc/netns';
     this._nonBlocking = options.tunNonBlocking ?? false;
-    this._tunQueues = options.tunQueues ?? tunQueuesFromEnv(process.env);
+    this._tunQueues = options.tunQueues ?? 1;
     this._callTimeoutMs = options.appCallTimeoutMs ?? 10_000;
     this._watchMs = options.watchIntervalMs ?? 2000;
     this._reportConnected = options.reportConnected ?? false;
