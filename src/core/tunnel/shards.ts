@@ -190,9 +190,12 @@ export class ShardGroup {
       return;
     }
     worker.unref();
-    this.members[k] = this.watch(k, worker, ch.port1);
+    const member = this.watch(k, worker, ch.port1);
+    this.members[k] = member;
     this.used = Math.max(this.used, this.count);
     this.tell({ kind: 'running', shards: this.count });
+    // The health waits for the next byte: this shard's bytes count too.
+    if (this.wake) member.control.postMessage({ kind: 'arm-traffic' } satisfies ControlMessage);
   }
 
   private watch(k: number, worker: Worker, control: MessagePort): Member {

@@ -114,7 +114,7 @@ export type LinuxVpnHostOptions = RoutingOptions &
     /** Open the TUN descriptor with O_NONBLOCK; default false (blocking). */
     tunNonBlocking?: boolean;
     /** Queues of the TUN (IFF_MULTI_QUEUE above 1), each read by a data-plane shard of the
-     * core; default 1 (the app passes `tunQueuesFromEnv`). */
+     * core; default ZELKOR_SHARDS where set, else 1 (the app passes `tunQueuesFromEnv`). */
     tunQueues?: number;
     /** How long a call to the app may take before the host goes on without it; default 10 s. */
     appCallTimeoutMs?: number;
@@ -247,7 +247,8 @@ export class LinuxVpnHost {
     this._stateDir = options.stateDir ?? DEFAULT_STATE_DIR;
     this._etcNetnsDir = options.etcNetnsDir ?? '/etc/netns';
     this._nonBlocking = options.tunNonBlocking ?? false;
-    this._tunQueues = options.tunQueues ?? 1;
+    this._tunQueues =
+      options.tunQueues ?? (process.env.ZELKOR_SHARDS ? tunQueuesFromEnv(process.env) : 1);
     this._callTimeoutMs = options.appCallTimeoutMs ?? 10_000;
     this._watchMs = options.watchIntervalMs ?? 2000;
     this._reportConnected = options.reportConnected ?? false;
