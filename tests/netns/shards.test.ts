@@ -213,6 +213,8 @@ describe.skipIf(!isRoot()).each(VARIANTS)(
           deviceSegments: true,
           shardGrowFlows: growFlows,
           shardIdleMs: IDLE_MS,
+          // A shard retires once its flows have ended: the clients' UDP flows end soon too.
+          udpIdleMs: IDLE_MS,
         },
         probe: async () => {},
       });
@@ -281,7 +283,7 @@ describe.skipIf(!isRoot()).each(VARIANTS)(
       'retires the shards that have had no flow for a while, and carries flows after',
       async () => {
         const quiet = async () => (await asyncHandlers.getTunnelStats!(undefined as never)).shards;
-        for (let i = 0; i < 50 && (await quiet()) > 1; i++)
+        for (let i = 0; i < 100 && (await quiet()) > 1; i++)
           await new Promise((r) => setTimeout(r, 100));
         expect(await quiet()).toBe(1);
         const client = run(DEV, process.execPath, ['-e', CLIENT(SRV6, 'udp6')], 90_000);
