@@ -41,6 +41,8 @@ const MAX_HELLO_BYTES = 64 * 1024;
  * older than the clock window fails the time check anyway (when that check is on). */
 const REPLAY_WINDOW_MS = 120_000;
 const HELLO_TIMEOUT_MS = 10_000;
+/** How long a socket made ahead for the next dial is kept unused. */
+const SPARE_MS = 10_000;
 
 function versionNumber(v: readonly [number, number, number]): number {
   return (v[0] << 16) | (v[1] << 8) | v[2];
@@ -80,6 +82,7 @@ export class RealityGate {
   private readonly destHost: string;
   private readonly destPort: number;
   private spare: Socket | null = null;
+  private readyUp: { socket: Socket; fd: number; expiry: NodeJS.Timeout } | null = null;
   /** `dest` as a socket address when it is an IP literal. */
   private readonly destAddr: Buffer | null;
 
@@ -210,24 +213,29 @@ export class RealityGate {
     });
   }
 
-  /** A connection to `dest` on its way. For an address the connect is started here and now and
-   * the socket handed to Node as connected: the client's first bytes go out in the turn they
-   * are read (the kernel holds them until the handshake is done), where Node's own dial would
-   * wait a turn for its connect event. A name is dialled by Node, with a socket object made
+  /** A connection to `dest` on its way. For an address, the socket was made and handed to Node
+   * beforehand (after the connection before), so that the accept costs only the connect call:
+   * `dest`'s clock starts with ours, and the client's first bytes go out in the turn they are
+   * read (the kernel holds them until the handshake is done; Node takes the socket as connected
+   * and learns of a refusal as an error). A name is dialled by Node, with a socket object made
    * beforehand. */
   private dial(): Socket {
     if (this.destAddr) {
-      let fd = -1;
-      try {
-        fd = tcpSocket(this.destAddr.length === 16 ? 4 : 6);
-        connectStart(fd, this.destAddr);
-        const up = new Socket({ fd, readable: true, writable: true } as SocketConstructorOpts);
-        up.setNoDelay(true);
-        return up;
-      } catch {
-        // Out of descriptors, or refused at once: Node's dial below meets the same and reports
-        // it the usual way.
-        if (fd >= 0) closeFd(fd);
+      const ready = this.readyUp ?? this.unconnected();
+      this.readyUp = null;
+      if (ready) {
+        clearTimeout(ready.expiry);
+        try {
+          connectStart(ready.fd, this.destAddr);
+          ready.socket.resume();
+          setImmediate(() => {
+            this.readyUp ??= this.unconnected();
+          });
+          return ready.socket;
+        } catch {
+          // Refused at once: Node's dial below meets the same and reports it the usual way.
+          ready.socket.destroy();
+        }
       }
     }
     const up = this.spare ?? new Socket();
@@ -238,6 +246,30 @@ export class RealityGate {
       this.spare ??= new Socket();
     });
     return up;
+  }
+
+  /** A socket for `dest`'s address family, not connected yet, already in Node's hands and not
+   * reading; one left unused for a while is let go. Null when no descriptor is to be had. */
+  private unconnected(): { socket: Socket; fd: number; expiry: NodeJS.Timeout } | null {
+    let fd = -1;
+    try {
+      fd = tcpSocket(this.destAddr?.length === 16 ? 4 : 6);
+      const socket = new Socket({
+        fd,
+        readable: true,
+        writable: true,
+        pauseOnCreate: true,
+      } as SocketConstructorOpts);
+      socket.setNoDelay(true);
+      const expiry = setTimeout(() => {
+        if (this.readyUp?.socket === socket) this.readyUp = null;
+        socket.destroy();
+      }, SPARE_MS).unref();
+      return { socket, fd, expiry };
+    } catch {
+      if (fd >= 0) closeFd(fd);
+      return null;
+    }
   }
 
   private authenticate(message: Uint8Array): RealityAuth | null {
