@@ -340,9 +340,10 @@ describe('XUDP GlobalID on the node', () => {
       new Promise<Socket>((r) => {
         const s = connect(twoShards.port, '127.0.0.1', () => r(s));
       });
-    // Placement is by load: the first shard gets a silent connection, the second the session.
+    // Placement is by load: the first shard gets a silent connection (and the second starts),
+    // the second the session.
     const h1 = await idle();
-    await settle([1]);
+    await settle([1, 0]);
     const a = await sourcePort(31, 0, twoShards);
     await settle([1, 1]);
     const h2 = await idle();

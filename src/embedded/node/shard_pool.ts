@@ -1,7 +1,9 @@
 // The node's shards on worker threads, as the accepting thread sees them. Each accepted
-// connection goes, by descriptor, to the shard with the fewest open connections; a shard starts
-// when a connection finds every running shard busy (so a burst of flows spreads over threads),
-// and stops after a spell with no connection (an idle node holds no thread's memory).
+// connection goes, by descriptor, to the ready shard with the fewest open connections, at once:
+// no connection waits for a thread to start, so no client or prober meets a pause of ours.
+// When that shard is busy already, the next shard starts beside it for the connections after
+// (one at a time, the next once it is up and the ready ones are all busy still). A shard with
+// no connection for a while stops, all but the last: one stays ready for the next client.
 //
 // The shards share one table of accepted REALITY hellos (a replay is caught on any shard) and
 // report their connections through shared counters, so the open count needs no message.
@@ -58,6 +60,7 @@ interface Slot {
   sent: number;
   usersKey: string;
   idleTimer: ReturnType<typeof setTimeout> | null;
+  isReady: boolean;
   /** Settles when the thread has its shard up, or failed before. */
   readonly ready: Promise<void>;
   readonly exited: Promise<void>;
@@ -97,10 +100,10 @@ export class ShardPool {
     return this.slots.filter((s) => s !== null).length;
   }
 
-  /** Open connections of each running shard. */
+  /** Open connections of each shard that is up (started ones not yet ready left out). */
   get loads(): number[] {
     const out: number[] = [];
-    for (let i = 0; i < this.slots.length; i++) if (this.slots[i]) out.push(this.open(i));
+    for (let i = 0; i < this.slots.length; i++) if (this.slots[i]?.isReady) out.push(this.open(i));
     return out;
   }
 
@@ -110,11 +113,11 @@ export class ShardPool {
       closeFd(fd);
       return;
     }
-    const i = this.pick();
-    let slot = this.slots[i];
     const ids = [...this.o.users()];
     const usersKey = ids.join(',');
-    slot ??= this.start(i, ids, usersKey);
+    const i = this.pick();
+    // None ready (the first failed): this connection waits for one to start.
+    const slot = this.slots[i] ?? this.start(i, ids, usersKey);
     if (slot.usersKey !== usersKey) {
       slot.usersKey = usersKey;
       this.post(slot, { t: 'users', ids });
@@ -128,15 +131,30 @@ export class ShardPool {
     slot.inFlight.push(fd);
     slot.sent++;
     this.post(slot, { t: 'conn', fd });
+    this.grow(ids, usersKey);
+  }
+
+  /** Starts the next shard when every ready one has a connection and none is starting. */
+  private grow(ids?: string[], usersKey?: string): void {
+    if (this.closing) return;
+    let free = -1;
+    for (let i = 0; i < this.slots.length; i++) {
+      const s = this.slots[i];
+      if (!s) {
+        if (free < 0) free = i;
+      } else if (!s.isReady || this.open(i) === 0) return;
+    }
+    if (free < 0) return;
+    const list = ids ?? [...this.o.users()];
+    this.start(free, list, usersKey ?? list.join(','));
   }
 
   /** Starts the first shard and waits for it: the first client does not wait for a thread,
-   * and a shard that cannot start fails the node's start. It stops when idle like any other. */
+   * and a shard that cannot start fails the node's start. */
   async warm(): Promise<void> {
     const ids = [...this.o.users()];
     const slot = this.start(0, ids, ids.join(','));
     await slot.ready;
-    this.idle(0, slot);
   }
 
   /** Stops every shard: their connections end, their threads exit. */
@@ -155,10 +173,16 @@ export class ShardPool {
   private pick(): number {
     let best = -1;
     let bestOpen = Number.POSITIVE_INFINITY;
+    let starting = -1;
     let free = -1;
     for (let i = 0; i < this.slots.length; i++) {
-      if (!this.slots[i]) {
+      const s = this.slots[i];
+      if (!s) {
         if (free < 0) free = i;
+        continue;
+      }
+      if (!s.isReady) {
+        if (starting < 0) starting = i;
         continue;
       }
       const n = this.open(i);
@@ -167,8 +191,8 @@ export class ShardPool {
         bestOpen = n;
       }
     }
-    if (best < 0 || (bestOpen > 0 && free >= 0)) return free;
-    return best;
+    if (best >= 0) return best;
+    return starting >= 0 ? starting : free;
   }
 
   private start(i: number, ids: string[], usersKey: string): Slot {
@@ -192,6 +216,7 @@ export class ShardPool {
       sent: 0,
       usersKey,
       idleTimer: null,
+      isReady: false,
       ready: new Promise<void>((resolve, reject) => {
         ready = resolve;
         failed = reject;
@@ -205,8 +230,12 @@ export class ShardPool {
     worker.on('message', (m: ShardOutMessage) => {
       if (m.t === 'log') log?.(m.line);
       else if (m.t === 'idle') this.idle(i, slot);
-      else if (m.t === 'ready') ready();
-      else if (m.t === 'want') this.want(i, slot, m.id, m.owner, m.req);
+      else if (m.t === 'ready') {
+        slot.isReady = true;
+        ready();
+        this.idle(i, slot);
+        this.grow();
+      } else if (m.t === 'want') this.want(i, slot, m.id, m.owner, m.req);
       else if (m.t === 'gave') {
         // To the thread that asked, if it is still the one in that place.
         const to = this.slots[m.to];
@@ -248,7 +277,9 @@ export class ShardPool {
     if (this.slots[i] !== slot || this.open(i) > 0 || slot.idleTimer) return;
     slot.idleTimer = setTimeout(() => {
       slot.idleTimer = null;
-      if (this.slots[i] === slot && this.open(i) === 0) void this.stop(i);
+      if (this.slots[i] !== slot || this.open(i) > 0) return;
+      // The last ready shard stays for the next client (its next idle spell is timed anew).
+      if (this.slots.some((s) => s !== null && s !== slot && s.isReady)) void this.stop(i);
     }, this.o.idleMs ?? SHARD_IDLE_MS);
     slot.idleTimer.unref();
   }

@@ -102,17 +102,24 @@ describe('the node on several shards', () => {
     real.write(hello);
     const answer = await firstAnswer(real);
     expect(answer[0]).toBe(0x16);
-    expect(node.shardLoads).toEqual([1]);
-    // The same hello again, while the first shard is busy with the real one: it goes to a
+    // Busy now, so the next shard starts beside it (no connection waits for that).
+    await until('a second shard', () => node.shardLoads.length === 2);
+    expect(node.shardLoads).toEqual([1, 0]);
+    // The same hello again, while the first shard is busy with the real one: it goes to the
     // second shard, which must know it as seen and hand it to dest.
     const replay = await dial(node.port);
     replay.write(hello);
     expect((await firstAnswer(replay)).toString()).toBe('dest-site');
     expect(node.shardLoads).toEqual([1, 1]);
     await until('the log line', () => logs.includes('relayed: replayed hello'));
-    // Three more: the last two shards take one each, the fifth joins the least loaded.
-    const more = await Promise.all([1, 2, 3].map(() => dial(node.port)));
-    await until('five open', () => node.openConnections === 5);
+    // Three more: the last two shards take one each as they come up, the fifth joins the
+    // least loaded.
+    const more: Socket[] = [];
+    for (const ready of [3, 4, 4]) {
+      await until(`${ready} shards`, () => node.shardLoads.length === ready);
+      more.push(await dial(node.port));
+      await until('it placed', () => node.openConnections === 2 + more.length);
+    }
     expect([...node.shardLoads].sort()).toEqual([1, 1, 1, 2]);
     // Each is served where it went: every one of them reaches dest.
     const answers = more.map(firstAnswer);
@@ -175,14 +182,18 @@ describe('the sharded node and its users', () => {
       // Held open, so that the next ones go to the other shard too.
       const held = await dial(node.port);
       await until('held', () => node.openConnections === 1);
+      await until('the second shard', () => node.shardLoads.length === 2);
       expect(await ask(node.port, a)).toBe('ping');
       expect(node.shardsRunning).toBe(2);
       expect(await ask(node.port, a)).toBe('ping');
       users.length = 0;
       expect(await ask(node.port, a)).toBeNull();
       held.destroy();
-      // With no connection left, both shards stop after their idle spell (the first one too).
-      await until('the shards to stop', () => node.shardsRunning === 0);
+      // With no connection left, the shards stop after their idle spell, all but one, which
+      // stays for the next client.
+      await until('the shards to stop', () => node.shardsRunning === 1);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(node.shardLoads).toEqual([0]);
       users.push(a);
       expect(await ask(node.port, a)).toBe('ping');
     } finally {
@@ -198,9 +209,13 @@ describe('the sharded node and its users', () => {
       users: () => users,
       shards: 3,
     });
-    const open = await Promise.all([1, 2, 3].map(() => dial(node.port)));
-    await until('three open', () => node.openConnections === 3);
-    expect(node.shardsRunning).toBe(3);
+    const open: Socket[] = [];
+    for (const ready of [1, 2, 3]) {
+      await until(`${ready} shards`, () => node.shardLoads.length === ready);
+      open.push(await dial(node.port));
+      await until('it placed', () => node.openConnections === open.length);
+    }
+    expect(node.shardLoads).toEqual([1, 1, 1]);
     const closed = open.map((s) => new Promise((r) => s.once('close', r)));
     await node.close();
     expect(node.shardsRunning).toBe(0);
