@@ -1,9 +1,10 @@
 // The node's shards on worker threads, as the accepting thread sees them. Each accepted
 // connection goes, by descriptor, to the ready shard with the fewest open connections, at once:
 // no connection waits for a thread to start, so no client or prober meets a pause of ours.
-// When that shard is busy already, the next shard starts beside it for the connections after
-// (one at a time, the next once it is up and the ready ones are all busy still). A shard with
-// no connection for a while stops, all but the last: one stays ready for the next client.
+// When that shard is busy already, the next shard starts beside it for the connections after;
+// only in a burst (every ready shard carrying two) do starting shards take connections too, so
+// the flows of a burst spread over threads. A shard with no connection for a while stops, all
+// but the last: one stays ready for the next client.
 //
 // The shards share one table of accepted REALITY hellos (a replay is caught on any shard) and
 // report their connections through shared counters, so the open count needs no message.
@@ -22,6 +23,8 @@ export const MAX_SHARDS = 8;
 /** The most it runs unless told otherwise: each shard under load holds some 40 MB (its heap
  * and the buffers it has not collected yet), and the client's data plane shares the cores. */
 export const DEFAULT_MAX_SHARDS = 4;
+/** Open connections on every ready shard from which a shard still starting takes the next. */
+const BURST_AT = 2;
 /** How long a shard with no connection keeps running. */
 export const SHARD_IDLE_MS = 60_000;
 
@@ -134,7 +137,8 @@ export class ShardPool {
     this.grow(ids, usersKey);
   }
 
-  /** Starts the next shard when every ready one has a connection and none is starting. */
+  /** Starts the next shard when every running one has a connection (a starting one counts
+   * once a burst has given it one). */
   private grow(ids?: string[], usersKey?: string): void {
     if (this.closing) return;
     let free = -1;
@@ -142,7 +146,7 @@ export class ShardPool {
       const s = this.slots[i];
       if (!s) {
         if (free < 0) free = i;
-      } else if (!s.isReady || this.open(i) === 0) return;
+      } else if (this.open(i) === 0) return;
     }
     if (free < 0) return;
     const list = ids ?? [...this.o.users()];
@@ -171,28 +175,28 @@ export class ShardPool {
   /** The shard the next connection goes to: the least loaded running one, unless all are busy
    * and a slot is free, which then starts. */
   private pick(): number {
-    let best = -1;
-    let bestOpen = Number.POSITIVE_INFINITY;
+    let ready = -1;
+    let readyOpen = Number.POSITIVE_INFINITY;
     let starting = -1;
-    let free = -1;
+    let startingOpen = Number.POSITIVE_INFINITY;
     for (let i = 0; i < this.slots.length; i++) {
       const s = this.slots[i];
-      if (!s) {
-        if (free < 0) free = i;
-        continue;
-      }
-      if (!s.isReady) {
-        if (starting < 0) starting = i;
-        continue;
-      }
+      if (!s) continue;
       const n = this.open(i);
-      if (n < bestOpen) {
-        best = i;
-        bestOpen = n;
+      if (s.isReady && n < readyOpen) {
+        ready = i;
+        readyOpen = n;
+      } else if (!s.isReady && n < startingOpen) {
+        starting = i;
+        startingOpen = n;
       }
     }
-    if (best >= 0) return best;
-    return starting >= 0 ? starting : free;
+    // A shard still starting takes a connection only in a burst, when the ready ones carry
+    // BURST_AT each already: one probe never waits for a thread, a burst of flows spreads.
+    if (ready >= 0 && (readyOpen < BURST_AT || starting < 0 || startingOpen >= readyOpen))
+      return ready;
+    if (starting >= 0) return starting;
+    return this.slots.indexOf(null);
   }
 
   private start(i: number, ids: string[], usersKey: string): Slot {
