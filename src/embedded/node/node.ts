@@ -147,13 +147,19 @@ export async function startVlessNode(o: VlessNodeOptions): Promise<VlessNode> {
       throw e;
     }
   }
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(o.port, o.host, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(o.port, o.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (e) {
+    // A port in use: the shard already started must not keep running.
+    await pool?.close();
+    throw e;
+  }
   return {
     port: (server.address() as { port: number }).port,
     publicKey,
