@@ -306,6 +306,9 @@ export interface ClientShare {
   /** The same, with the slow half done elsewhere (a helper thread); throws at once for a share
    * of the wrong length, as `finish` does. Absent where there is nothing to take elsewhere. */
   finishAsync?(serverShare: Uint8Array): Promise<Uint8Array>;
+  /** Expands what `finish` needs of the share's own public key now (an idle moment), so that
+   * `finish` does half the work. Absent where there is nothing to expand. */
+  prepareAhead?(): void;
 }
 
 /** The parts of a share made elsewhere (the key share helper). */
@@ -343,8 +346,14 @@ export function clientShareFromParts(
   const check = (s: Uint8Array) => {
     if (s.length !== 1088 + 32) throw new DecodeError('X25519MLKEM768 share', 'wrong length');
   };
+  let prepared: ReturnType<typeof ml_kem768.prepare> | null = null;
   const here = (s: Uint8Array) => {
-    const ss = ml_kem768.decapsulate(s.subarray(0, 1088), kemSecret);
+    const ct = s.subarray(0, 1088);
+    const ss = prepared
+      ? prepared.decapsulate(ct, kemSecret)
+      : ml_kem768.decapsulate(ct, kemSecret);
+    prepared?.clean();
+    prepared = null;
     return concat(ss, x25519(key, s.subarray(1088)));
   };
   return {
@@ -366,6 +375,9 @@ export function clientShareFromParts(
           return elsewhere(own).catch(() => here(own));
         }
       : undefined,
+    prepareAhead: () => {
+      prepared ??= ml_kem768.prepare(p.data.subarray(0, 1184));
+    },
   };
 }
 

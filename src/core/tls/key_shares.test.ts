@@ -50,10 +50,12 @@ describe('prepared client key shares', () => {
       for (let i = 0; i < SHARES_KEPT + 2; i++) taken.push(takeClientShare(group));
       await stockReaches(group, SHARES_KEPT);
       expect(new Set(taken.map((s) => hex(s.data))).size).toBe(taken.length);
+      // Every way to finish: on the helper, here, and here with the key expanded ahead.
       for (const [i, s] of taken.entries()) {
         const srv = serverShare(group, s.data);
+        if (i % 3 === 2) s.prepareAhead?.();
         const secret =
-          s.finishAsync && i % 2 === 0 ? await s.finishAsync(srv.data) : s.finish(srv.data);
+          s.finishAsync && i % 3 === 0 ? await s.finishAsync(srv.data) : s.finish(srv.data);
         expect(hex(secret)).toBe(hex(srv.secret));
       }
       // Hybrid shares from the helper are finished there; X25519 alone has no slow half.

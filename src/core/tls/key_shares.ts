@@ -12,6 +12,7 @@
 
 import { type ClientShare, clientShareFromParts, makeClientShare } from './crypto';
 import { type HelperShare, type ShareHelperClient, startShareHelper } from './share_helper';
+import { threadBusy } from './thread_load';
 
 /** The stock made on this thread, per group. */
 export const LOCAL_SHARES_KEPT = 16;
@@ -24,6 +25,9 @@ const HELPER_START_BELOW = LOCAL_SHARES_KEPT / 2;
 const HELPER_BATCH = 16;
 /** The helper stops after this long without a share taken. */
 export const HELPER_IDLE_MS = 30_000;
+/** Shares at the head of a stock whose public key is expanded ahead while this thread is idle:
+ * a handshake that finishes here (an idle thread's) then does half the ML-KEM work. */
+const PREPARED_AHEAD = 2;
 /** Without the helper: how long after the last share was taken the refill starts. */
 const REFILL_QUIET_MS = 100;
 
@@ -36,6 +40,9 @@ interface Stock {
 const ready = new Map<number, Stock>();
 let refillTimer: NodeJS.Timeout | null = null;
 let refillStep: NodeJS.Immediate | null = null;
+
+let prepareStep: NodeJS.Immediate | null = null;
+const prepared = new WeakSet<ClientShare>();
 
 let helper: ShareHelperClient | null = null;
 let helperIdle: NodeJS.Timeout | null = null;
@@ -82,6 +89,7 @@ function onHelperShares(h: ShareHelperClient, group: number, shares: HelperShare
     unused.register(share, { h, id: p.id }, token);
     st.list.push(share);
   }
+  schedulePrepare();
 }
 
 function stopHelper(): Promise<void> {
@@ -137,7 +145,28 @@ export function takeClientShare(group: number): ClientShare {
   const st = stockOf(group);
   const share = st.list.shift() ?? makeClientShare(group);
   if (!askHelper(group, st.list.length + st.asked < HELPER_START_BELOW)) scheduleRefill();
+  schedulePrepare();
   return share;
+}
+
+/** Expands the head of each stock ahead, one share per turn, while this thread is idle; a busy
+ * thread's handshakes finish on the helper and need none of it. */
+function schedulePrepare(): void {
+  if (prepareStep) return;
+  prepareStep = setImmediate(() => {
+    prepareStep = null;
+    if (threadBusy()) return;
+    for (const st of ready.values()) {
+      for (const s of st.list.slice(0, PREPARED_AHEAD)) {
+        if (!s.prepareAhead || prepared.has(s)) continue;
+        s.prepareAhead();
+        prepared.add(s);
+        schedulePrepare();
+        return;
+      }
+    }
+  });
+  prepareStep.unref();
 }
 
 /** Fills this thread's stock for `groups`, or for every group asked for so far (at start-up,
@@ -170,6 +199,8 @@ export function shareHelperRunning(): boolean {
  * keeps it from starting again. */
 export async function discardPreparedShares(o: { helper?: boolean } = {}): Promise<void> {
   ready.clear();
+  if (prepareStep) clearImmediate(prepareStep);
+  prepareStep = null;
   if (refillTimer) clearTimeout(refillTimer);
   if (refillStep) clearImmediate(refillStep);
   refillTimer = null;
