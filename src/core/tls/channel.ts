@@ -170,8 +170,16 @@ export class TlsChannel implements ByteChannel {
     if (initial?.length) this.onSocketData(initial);
   }
 
+  /** What the engine has to send, in one write: a server's ServerHello, CCS and encrypted
+   * flight leave in one segment and reach the client in one read. */
   private flush(): void {
-    for (const b of this.engine.takeOutput()) if (b.length) this.socket.write(b);
+    const out = this.engine.takeOutput().filter((b) => b.length > 0);
+    if (out.length === 1) this.socket.write(out[0]);
+    else if (out.length > 1) {
+      this.socket.cork();
+      for (const b of out) this.socket.write(b);
+      this.socket.uncork();
+    }
   }
 
   private finish(err?: Error): void {
