@@ -9,8 +9,9 @@
  *
  * Knobs: PROBE_ROUNDS (timed rounds per probe and side, default 101); PROBE_FLOOR=1 adds a bare
  * byte relay in a process of its own (no gate), the floor of any relay built on Node's sockets;
- * PROBE_COMPARE=DIR adds a node run from another checkout (before/after), with the variables in
- * PROBE_COMPARE_ENV ("NAME=value ...") set for it alone; PROBE_DEST=openssl puts
+ * PROBE_COMPARE=DIR adds a node run from another checkout (before/after; an older checkout needs
+ * a copy of this file), with the variables in PROBE_COMPARE_ENV ("NAME=value ...") set for it
+ * alone; PROBE_DEST=openssl puts
  * `openssl s_server` in `dest`'s place (it never closes an idle connection, so the silent probes
  * show only "open" there). A measuring script: nothing here passes or fails on speed.
  */
