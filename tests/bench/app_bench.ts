@@ -91,12 +91,7 @@ export const APP_METRIC_ORDER = [
   APP_METRICS.nodeShards,
 ];
 
-/**
- * The field of the tunnel's stats that counts the core's data-plane workers in use. Until the
- * core reports one, every sample lacks it and the row says the core runs one worker: the data
- * plane on such a build is a single worker thread, and Node leaves its threads unnamed, so
- * /proc cannot tell a data worker from the runtime's own threads.
- */
+/** The field of the tunnel's stats that counts the core's data-plane shards running. */
 const CORE_SHARDS_FIELD = 'shards';
 /** The embedded node's running shards, which app_runner.ts adds to each sample. */
 const NODE_SHARDS_FIELD = 'nodeShards';
@@ -137,29 +132,12 @@ class ShardSamples {
     const when = `${this.answered} samples: with the flows held and half-way through each run of 8 or more flows`;
     const core = this.most.get(CORE_SHARDS_FIELD);
     const node = this.most.get(NODE_SHARDS_FIELD);
+    const row = (metric: string, value: number | undefined, what: string): BenchRow[] =>
+      value === undefined ? [] : [{ path, metric, value, unit: '', note: `${what} over ${when}` }];
+    // A core whose stats carry no count gets no row (and the memory target says so).
     return [
-      {
-        path,
-        metric: APP_METRICS.shards,
-        unit: '',
-        ...(core === undefined
-          ? {
-              value: 1,
-              note: `the tunnel's stats carry no ${CORE_SHARDS_FIELD} field (${when}): this core runs its data plane on one worker`,
-            }
-          : { value: core, note: `most of the stats' ${CORE_SHARDS_FIELD} over ${when}` }),
-      },
-      ...(node === undefined
-        ? []
-        : [
-            {
-              path,
-              metric: APP_METRICS.nodeShards,
-              value: node,
-              unit: '',
-              note: `most running over ${when}`,
-            },
-          ]),
+      ...row(APP_METRICS.shards, core, `most of the stats' ${CORE_SHARDS_FIELD}`),
+      ...row(APP_METRICS.nodeShards, node, 'most running'),
     ];
   }
 }
