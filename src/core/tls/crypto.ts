@@ -446,19 +446,43 @@ export function makeClientShare(group: number): ClientShare {
 }
 
 /** Server side of a key exchange: from the client's share to the server's share and the secret. */
+// A server's ephemeral X25519 keys, a few made ahead (one per turn of the event loop after one
+// is taken), so that making one is off a handshake's path. Each is handed out once.
+const EPHEMERAL_KEPT = 8;
+const ephemeral: X25519Pair[] = [];
+let ephemeralStep: NodeJS.Immediate | null = null;
+
+function refillEphemeral(): void {
+  ephemeralStep = null;
+  if (ephemeral.length >= EPHEMERAL_KEPT) return;
+  ephemeral.push(x25519KeyPair());
+  ephemeralStep = setImmediate(refillEphemeral);
+  ephemeralStep.unref();
+}
+
+/** A fresh X25519 pair for a server's share: one made ahead if there is one. */
+function ephemeralX25519(): X25519Pair {
+  const kp = ephemeral.shift() ?? x25519KeyPair();
+  if (!ephemeralStep) {
+    ephemeralStep = setImmediate(refillEphemeral);
+    ephemeralStep.unref();
+  }
+  return kp;
+}
+
 export function serverShare(
   group: number,
   clientData: Uint8Array,
 ): { data: Uint8Array; secret: Uint8Array } {
   if (group === GROUP.x25519) {
-    const kp = x25519KeyPair();
+    const kp = ephemeralX25519();
     return { data: kp.pub, secret: x25519(kp.key, clientData) };
   }
   if (group === GROUP.x25519mlkem768) {
     if (clientData.length !== 1184 + 32)
       throw new DecodeError('X25519MLKEM768 share', 'wrong length');
     const { cipherText, sharedSecret } = ml_kem768.encapsulate(clientData.subarray(0, 1184));
-    const kp = x25519KeyPair();
+    const kp = ephemeralX25519();
     return {
       data: concat(cipherText, kp.pub),
       secret: concat(sharedSecret, x25519(kp.key, clientData.subarray(1184))),
@@ -467,7 +491,7 @@ export function serverShare(
   if (group === GROUP.x25519kyber768draft00) {
     if (clientData.length !== 32 + 1184)
       throw new DecodeError('X25519Kyber768Draft00 share', 'wrong length');
-    const kp = x25519KeyPair();
+    const kp = ephemeralX25519();
     const { cipherText, sharedSecret } = kyberEncapsulate(clientData.subarray(32));
     return {
       data: concat(kp.pub, cipherText),

@@ -2,11 +2,13 @@ import { spawn } from 'node:child_process';
 import { sign, verify } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { GROUP } from './constants';
 import {
   ed25519KeyPair,
   ed25519PrivateKey,
   rawPrivateKey,
   rawPublicKey,
+  serverShare,
   x25519,
   x25519KeyPair,
 } from './crypto';
@@ -30,6 +32,20 @@ describe('ephemeral keys', () => {
     expect(verify(null, data, publicKey, sign(null, data, privateKey))).toBe(true);
     const again = ed25519PrivateKey(rawPrivateKey(privateKey));
     expect(hex(rawPublicKey(again))).toBe(hex(rawPublicKey(publicKey)));
+  });
+
+  it("a server's shares never repeat an ephemeral key, also across turns where keys are made ahead", async () => {
+    const client = x25519KeyPair();
+    const seen = new Set<string>();
+    for (let turn = 0; turn < 4; turn++) {
+      for (let i = 0; i < 12; i++) {
+        const s = serverShare(GROUP.x25519, client.pub);
+        expect(hex(s.secret)).toBe(hex(x25519(client.key, s.data)));
+        seen.add(hex(s.data));
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(seen.size).toBe(48);
   });
 
   // A deadlock blocks the process for good, so the pairs are made in a child and the test
