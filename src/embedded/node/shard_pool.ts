@@ -172,8 +172,8 @@ export class ShardPool {
     return slot ? slot.sent - Atomics.load(slot.counters, 1) : 0;
   }
 
-  /** The shard the next connection goes to: the least loaded running one, unless all are busy
-   * and a slot is free, which then starts. */
+  /** The shard the next connection goes to: the least loaded ready one; in a burst a starting
+   * one with fewer; with none running at all, a free place (which then starts). */
   private pick(): number {
     let ready = -1;
     let readyOpen = Number.POSITIVE_INFINITY;
