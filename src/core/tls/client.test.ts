@@ -4,6 +4,8 @@ import { GROUP } from './constants';
 import { ed25519KeyPair, rawPrivateKey, x25519KeyPair } from './crypto';
 import {
   discardPreparedShares,
+  LOCAL_SHARES_KEPT,
+  prepareClientShares,
   preparedShareCount,
   shareHelperRunning,
   takeClientShare,
@@ -46,8 +48,13 @@ describe('a key exchange finished on the key share helper', () => {
   afterEach(() => discardPreparedShares());
 
   async function helperStock(): Promise<void> {
+    prepareClientShares([GROUP.x25519mlkem768]);
     while (!shareHelperRunning()) takeClientShare(GROUP.x25519mlkem768);
     const until = Date.now() + 20_000;
+    while (preparedShareCount(GROUP.x25519mlkem768) < 8 && Date.now() < until)
+      await new Promise((r) => setTimeout(r, 10));
+    // Past what is left of this thread's own stock, to the helper's shares.
+    for (let i = 0; i < LOCAL_SHARES_KEPT; i++) takeClientShare(GROUP.x25519mlkem768);
     while (preparedShareCount(GROUP.x25519mlkem768) < 8 && Date.now() < until)
       await new Promise((r) => setTimeout(r, 10));
   }

@@ -65,8 +65,11 @@ describe('prepared client key shares', () => {
 
   it('a share finished on the helper: a wrong length throws at once; with the helper gone it finishes here', async () => {
     const group = GROUP.x25519mlkem768;
+    prepareClientShares([group]);
     burst(group);
     await stockReaches(group, SHARES_KEPT);
+    // Past what is left of this thread's own stock, to the helper's shares.
+    for (let i = 0; i < LOCAL_SHARES_KEPT; i++) takeClientShare(group);
     const a = takeClientShare(group);
     const b = takeClientShare(group);
     expect(() => a.finishAsync?.(new Uint8Array(1119))).toThrow(/wrong length/);
@@ -75,7 +78,11 @@ describe('prepared client key shares', () => {
     expect(hex((await b.finishAsync?.(srv.data)) ?? new Uint8Array(0))).toBe(hex(srv.secret));
   });
 
-  it('the helper stops once no share has been taken for a while', async () => {
+  it('the helper starts only once a full stock is run down, and stops once no share has been taken for a while', async () => {
+    // Takes before the stock was ever made (the start-up's warm-up) are no burst.
+    for (let i = 0; i < LOCAL_SHARES_KEPT; i++) takeClientShare(GROUP.x25519);
+    expect(shareHelperRunning()).toBe(false);
+    prepareClientShares([GROUP.x25519]);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     burst(GROUP.x25519);
     vi.advanceTimersByTime(HELPER_IDLE_MS - 1000);

@@ -35,6 +35,9 @@ interface Stock {
   readonly list: ClientShare[];
   /** Asked of the helper and not yet arrived. */
   asked: number;
+  /** The stock has been full once: only then does running it down count as a burst (the
+   * start-up's warm-up handshakes take shares from a stock not yet made). */
+  filled: boolean;
 }
 
 const ready = new Map<number, Stock>();
@@ -58,7 +61,7 @@ const unused = new FinalizationRegistry<{ h: ShareHelperClient; id: number }>(({
 function stockOf(group: number): Stock {
   let st = ready.get(group);
   if (!st) {
-    st = { list: [], asked: 0 };
+    st = { list: [], asked: 0, filled: false };
     ready.set(group, st);
   }
   return st;
@@ -144,7 +147,8 @@ function askHelper(group: number, start: boolean): boolean {
 export function takeClientShare(group: number): ClientShare {
   const st = stockOf(group);
   const share = st.list.shift() ?? makeClientShare(group);
-  if (!askHelper(group, st.list.length + st.asked < HELPER_START_BELOW)) scheduleRefill();
+  const burst = st.filled && st.list.length + st.asked < HELPER_START_BELOW;
+  if (!askHelper(group, burst)) scheduleRefill();
   schedulePrepare();
   return share;
 }
@@ -178,6 +182,7 @@ export function prepareClientShares(
   for (const g of groups) {
     const st = stockOf(g);
     while (st.list.length < Math.min(now, LOCAL_SHARES_KEPT)) st.list.push(makeClientShare(g));
+    if (st.list.length >= LOCAL_SHARES_KEPT) st.filled = true;
   }
   if (now < LOCAL_SHARES_KEPT && !refillTimer && !refillStep) {
     refillStep = setImmediate(refillOne);
@@ -228,7 +233,10 @@ function refillOne(): void {
   refillStep = null;
   if (helper?.alive) return;
   for (const [group, st] of ready) {
-    if (st.list.length >= LOCAL_SHARES_KEPT) continue;
+    if (st.list.length >= LOCAL_SHARES_KEPT) {
+      st.filled = true;
+      continue;
+    }
     st.list.push(makeClientShare(group));
     refillStep = setImmediate(refillOne);
     refillStep.unref();
