@@ -23,7 +23,8 @@ export class MemoryDevice {
 
   constructor(opts: StackOptions = {}, handler: Partial<StackHandler> = {}) {
     this.stack = new NetStack(
-      (p) => this.out.push(p),
+      // The stack builds its next packet where the last one was: keep a copy.
+      (p) => this.out.push(Uint8Array.from(p)),
       {
         tcp: (r) => this.requests.push(r),
         udp: (d) =>

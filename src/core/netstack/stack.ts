@@ -17,6 +17,8 @@ import { type Timer, TimerWheel } from './timer_wheel';
 import { buildUdp, parseUdp } from './udp';
 
 const FRAGMENT_SWEEP_MS = 1000;
+/** Room for the largest TCP packet the stack builds: an offloaded segment stays below 64 KiB. */
+const PACKET_BUFFER = 1 << 16;
 
 /** A connection the device asked for, waiting for the tunnel to accept or refuse it. */
 export interface TcpRequest {
@@ -88,7 +90,14 @@ export class NetStack {
   private readonly onTcpClosed: ((c: TcpConnection) => void) | undefined;
   private stopped = false;
   private fragmentSweep: Timer | null = null;
+  /** The TCP packets are built here one at a time, in place of a new buffer per segment. */
+  private readonly packetBuf = Buffer.allocUnsafe(PACKET_BUFFER);
+  /** Set while `output` holds the packet built in `packetBuf`. */
+  private packetBufLent = false;
 
+  /** `output` takes each packet for the length of the call only: a TCP packet's memory holds the
+   * next one after it returns (a TUN write is one synchronous call). An output that keeps
+   * packets copies them. */
   constructor(
     private readonly output: (packet: Uint8Array, offload?: Offload) => void,
     private readonly handler: StackHandler,
@@ -109,6 +118,9 @@ export class NetStack {
       mss: this.mtu - 60,
       offload: opts.offload ?? false,
       output: (p, o) => this.send(p, o),
+      // A packet built while the last one is still out (an output that sends from inside its
+      // own call) gets a buffer of its own.
+      packetBuffer: () => (this.packetBufLent ? undefined : this.packetBuf),
       markDirty: (c) => this.markDirty(c),
       closed: (c) => this.connClosed(c),
       leftPending: () => {
@@ -218,7 +230,16 @@ export class NetStack {
 
   private send(p: Uint8Array, offload?: Offload): void {
     this.counters.packetsOut++;
-    this.output(p, offload);
+    if (p.buffer !== this.packetBuf.buffer || this.packetBufLent) {
+      this.output(p, offload);
+      return;
+    }
+    this.packetBufLent = true;
+    try {
+      this.output(p, offload);
+    } finally {
+      this.packetBufLent = false;
+    }
   }
 
   private drop(reason: DropReason): void {

@@ -1,6 +1,8 @@
-import { MemoryDevice } from './memory_device';
+import { parseIp } from './ip';
+import { DEVICE, MemoryDevice, SERVER } from './memory_device';
 import { seqAdd } from './seq';
-import { ACK, buildTcp, FIN, PSH, RST, SYN } from './tcp_header';
+import { NetStack, type TcpRequest } from './stack';
+import { ACK, buildTcp, FIN, PSH, parseTcp, RST, SYN } from './tcp_header';
 
 const bytes = (n: number, seed = 1) =>
   Buffer.from(Array.from({ length: n }, (_, i) => (i * 7 + seed) & 0xff));
@@ -264,5 +266,48 @@ describe('TCP connection terminated by the stack', () => {
     const [sa] = d.take();
     expect(sa.seg.flags).toBe(SYN | ACK);
     expect(sa.seg.mss).toBe(1440);
+  });
+});
+
+describe('packets built in one buffer', () => {
+  it('hands out a packet that stays whole while the output sends another from inside its call', () => {
+    // An output that, before it reads the packet it was given, makes the stack send something
+    // else (here it accepts a second flow, whose SYN-ACK goes out at once): that packet must not
+    // land in the memory of the one still being written.
+    const seen: { flags: number; seq: number; payload: Buffer }[] = [];
+    let inside: (() => void) | null = null;
+    const requests: TcpRequest[] = [];
+    const stack = new NetStack(
+      (p) => {
+        const run = inside;
+        inside = null;
+        run?.();
+        const ip = parseIp(p);
+        if (typeof ip === 'string') throw new Error(ip);
+        const seg = parseTcp(ip);
+        if (typeof seg === 'string') throw new Error(seg);
+        seen.push({
+          flags: seg.flags,
+          seq: seg.seq,
+          payload: Buffer.from(p.subarray(seg.payloadOff, seg.payloadOff + seg.payloadLen)),
+        });
+      },
+      { tcp: (r) => requests.push(r), udp: () => {}, answersEcho: () => false },
+      { defer: () => {} },
+    );
+    const f = { src: DEVICE, dst: SERVER, sport: 4000, dport: 80, window: 0xffff };
+    stack.input(buildTcp({ ...f, seq: 100, ack: 0, flags: SYN, mss: 1400 }, 0));
+    const stream = requests[0].conn.accept();
+    const iss = seen[0].seq;
+    stack.input(buildTcp({ ...f, seq: 101, ack: iss + 1, flags: ACK }, 0));
+    stack.input(buildTcp({ ...f, sport: 4001, seq: 500, ack: 0, flags: SYN, mss: 1400 }, 0));
+    inside = () => requests[1].conn.accept();
+    const data = bytes(1000, 5);
+    stream.write(data);
+    expect(seen.slice(1).map((s) => [s.flags, s.payload.length])).toEqual([
+      [SYN | ACK, 0],
+      [ACK | PSH, 1000],
+    ]);
+    expect(seen[2].payload.equals(data)).toBe(true);
   });
 });

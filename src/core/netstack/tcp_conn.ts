@@ -70,6 +70,9 @@ export interface TcpEnv {
   /** The device takes segments of up to OFFLOAD_SEGMENT bytes and finishes their checksums. */
   readonly offload: boolean;
   output(packet: Uint8Array, offload?: Offload): void;
+  /** Memory to build the next packet in, free again once `output` has returned; none while the
+   * last packet built there is still out. */
+  packetBuffer(): Buffer | undefined;
   /** Asks for `flush` to be called once the current batch of input is processed. */
   markDirty(conn: TcpConnection): void;
   closed(conn: TcpConnection): void;
@@ -526,7 +529,7 @@ export class TcpConnection {
       fields.mss = this.env.mss;
       if (this.rcvShift) fields.wscale = this.rcvShift;
     }
-    this.env.output(buildTcp(fields, 0));
+    this.env.output(buildTcp(fields, 0, undefined, false, this.env.packetBuffer()));
   }
 
   private sendSynAck(): void {
@@ -556,13 +559,14 @@ export class TcpConnection {
       window: this.advertise(),
     };
     const fill = (out: Uint8Array, p: number) => this.copyQueued(off, len, out, p);
+    const into = this.env.packetBuffer();
     if (!this.env.offload) {
-      this.env.output(buildTcp(fields, len, fill));
+      this.env.output(buildTcp(fields, len, fill, false, into));
       return;
     }
     const v6 = this.localAddr.length === 16;
     const ihl = ipHeaderLen(v6 ? 6 : 4);
-    this.env.output(buildTcp(fields, len, fill, true), {
+    this.env.output(buildTcp(fields, len, fill, true, into), {
       v6,
       headerLen: ihl + 20,
       gsoSize: this.sndMss,

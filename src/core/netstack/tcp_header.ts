@@ -113,18 +113,22 @@ export interface SegmentFields {
   wscale?: number;
 }
 
-/** Builds a whole IP packet with one TCP segment; `fill` copies `payloadLen` bytes into it. */
+/** Builds a whole IP packet with one TCP segment; `fill` copies `payloadLen` bytes into it.
+ * The packet is built at the start of `into` when it fits there (the result is a view of it),
+ * else in a buffer of its own. */
 export function buildTcp(
   f: SegmentFields,
   payloadLen: number,
   fill?: (out: Uint8Array, off: number) => void,
   partialChecksum = false,
+  into?: Buffer,
 ): Buffer {
   const optLen = (f.mss !== undefined ? 4 : 0) + (f.wscale !== undefined ? 4 : 0);
   const thl = TCP.MIN_LEN + optLen;
   const l4Len = thl + payloadLen;
   const ihl = ipHeaderLen(f.src.length === 4 ? 4 : 6);
-  const out = Buffer.allocUnsafe(ihl + l4Len);
+  const total = ihl + l4Len;
+  const out = into && into.length >= total ? into.subarray(0, total) : Buffer.allocUnsafe(total);
   writeIpHeader(out, f.src, f.dst, PROTO.TCP, l4Len, { dontFragment: true });
   const o = ihl;
   out.writeUInt16BE(f.sport, o + TCP.SPORT);
