@@ -40,8 +40,9 @@ class Protection {
     return n;
   }
 
-  seal(aad: Uint8Array, buf: Uint8Array, off: number, len: number): void {
-    this.cipher.seal(this.next(), aad, buf, off, len);
+  /** Seals `src` and the `len - src.length` bytes after it in `buf` into `buf` at `off`. */
+  sealFrom(aad: Uint8Array, src: Uint8Array, buf: Uint8Array, off: number, len: number): void {
+    this.cipher.sealFrom(this.next(), aad, src, buf, off, len);
   }
 
   open(aad: Uint8Array, buf: Uint8Array, off: number, len: number): boolean {
@@ -191,13 +192,13 @@ export class RecordLayer {
       }
       out[o + 3] = len >> 8;
       out[o + 4] = len & 0xff;
-      out.set(chunk, o + HEADER);
       if (keys) {
-        // The inner plaintext: content, its type, zero padding.
+        // The inner plaintext: content, its type, zero padding. The content is sealed from where
+        // the caller has it into the record, the rest where it lies.
         out[o + HEADER + chunk.length] = type;
         out.fill(0, o + HEADER + chunk.length + 1, o + HEADER + len - TAG_LEN);
-        keys.seal(out.subarray(o, o + HEADER), out, o + HEADER, len - TAG_LEN);
-      }
+        keys.sealFrom(out.subarray(o, o + HEADER), chunk, out, o + HEADER, len - TAG_LEN);
+      } else out.set(chunk, o + HEADER);
       o += HEADER + len;
     }
     return out;

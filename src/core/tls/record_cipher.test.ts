@@ -46,6 +46,42 @@ describe('record ciphers', () => {
     },
   );
 
+  it.each(AEADS)(
+    "%s: sealing from the caller's bytes gives the record that sealing in place gives",
+    (aead, keyLen) => {
+      const key = randomBytes(keyLen);
+      for (const backend of ['openssl', 'node'] as const) {
+        const inPlace = recordCipher(aead, key, true, backend);
+        const from = recordCipher(aead, key, true, backend);
+        // [content, bytes after it]: a record's content and its type and padding; none after;
+        // no content; content kept in the same buffer as the record, behind it.
+        for (const [n, after, shared] of [
+          [16384, 1, false],
+          [700, 0, false],
+          [0, 33, false],
+          [300, 20, true],
+        ] as const) {
+          const nonce = randomBytes(12);
+          const aad = randomBytes(5);
+          const len = n + after;
+          const pt = randomBytes(len);
+          const a = new Uint8Array(3 + len + TAG_LEN);
+          a.set(pt, 3);
+          inPlace.seal(nonce, aad, a, 3, len);
+          const b = new Uint8Array(3 + len + TAG_LEN + (shared ? n : 0));
+          b.set(pt.subarray(n), 3 + n);
+          let src: Uint8Array = pt.subarray(0, n);
+          if (shared) {
+            b.set(src, a.length);
+            src = b.subarray(a.length, a.length + n);
+          }
+          from.sealFrom(nonce, aad, src, b, 3, len);
+          expect(Buffer.from(b.subarray(0, a.length)).equals(Buffer.from(a))).toBe(true);
+        }
+      }
+    },
+  );
+
   it.each(['openssl', 'node'] as const)(
     '%s: a changed byte, tag or header fails to open',
     (backend) => {

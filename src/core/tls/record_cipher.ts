@@ -17,6 +17,16 @@ export const TAG_LEN = 16;
  * ciphertext (open); the tag follows it at `off + len`. */
 export interface RecordCipher {
   seal(nonce: Uint8Array, aad: Uint8Array, buf: Uint8Array, off: number, len: number): void;
+  /** Seals the plaintext `src` followed by `buf[off + src.length, off + len)`: the ciphertext
+   * of `src` is written straight into `buf` at `off`, without copying it there first. */
+  sealFrom(
+    nonce: Uint8Array,
+    aad: Uint8Array,
+    src: Uint8Array,
+    buf: Uint8Array,
+    off: number,
+    len: number,
+  ): void;
   /** False when the tag does not verify; the bytes are then not plaintext. */
   open(nonce: Uint8Array, aad: Uint8Array, buf: Uint8Array, off: number, len: number): boolean;
 }
@@ -129,6 +139,37 @@ class EvpCipher implements RecordCipher {
     buf.set(this.tag, off + len);
   }
 
+  sealFrom(
+    nonce: Uint8Array,
+    aad: Uint8Array,
+    src: Uint8Array,
+    buf: Uint8Array,
+    off: number,
+    len: number,
+  ): void {
+    const n = src.length;
+    if (src.buffer === buf.buffer) {
+      // Input and output that may overlap are not allowed to OpenSSL: copy (a copy within one
+      // buffer is safe), then seal in place.
+      buf.set(src, off);
+      this.seal(nonce, aad, buf, off, len);
+      return;
+    }
+    const { e, ctx, outl } = this;
+    this.begin(nonce, aad);
+    // The stream of one AEAD operation may be fed in pieces; each piece comes out whole.
+    if (n > 0 && (e.update(ctx, buf.subarray(off, off + n), outl, src, n) !== 1 || outl[0] !== n))
+      throw new Error('AEAD update failed');
+    if (len > n) {
+      const rest = buf.subarray(off + n, off + len);
+      if (e.update(ctx, rest, outl, rest, len - n) !== 1 || outl[0] !== len - n)
+        throw new Error('AEAD update failed');
+    }
+    if (e.final(ctx, this.tag, outl) !== 1) throw new Error('AEAD final failed');
+    if (e.ctrl(ctx, EVP_CTRL_AEAD_GET_TAG, TAG_LEN, this.tag) !== 1) throw new Error('no tag');
+    buf.set(this.tag, off + len);
+  }
+
   open(nonce: Uint8Array, aad: Uint8Array, buf: Uint8Array, off: number, len: number): boolean {
     const { e, ctx, outl } = this;
     this.begin(nonce, aad);
@@ -154,6 +195,18 @@ class NodeCipher implements RecordCipher {
     buf.set(c.update(buf.subarray(off, off + len)), off);
     c.final();
     buf.set(c.getAuthTag(), off + len);
+  }
+
+  sealFrom(
+    nonce: Uint8Array,
+    aad: Uint8Array,
+    src: Uint8Array,
+    buf: Uint8Array,
+    off: number,
+    len: number,
+  ): void {
+    buf.set(src, off);
+    this.seal(nonce, aad, buf, off, len);
   }
 
   open(nonce: Uint8Array, aad: Uint8Array, buf: Uint8Array, off: number, len: number): boolean {
