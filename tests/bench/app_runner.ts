@@ -23,7 +23,11 @@ import { join } from 'node:path';
 import { createChannelPair } from '../../src/channel/method_channel';
 import { startEmbeddedService } from '../../src/embedded/embedded_service';
 import { startHost } from '../../src/host/main';
-import { LinuxVpnHost, VPN_CHANNEL_NAME } from '../../src/host/platform/linux_vpn_host';
+import {
+  LinuxVpnHost,
+  tunQueuesFromEnv,
+  VPN_CHANNEL_NAME,
+} from '../../src/host/platform/linux_vpn_host';
 import { NorvLib } from '../../src/norv/norv_lib';
 
 /** The record's fields as plain numbers (its counters are bigints). */
@@ -65,6 +69,9 @@ async function main(): Promise<void> {
     ifname,
     stateDir: join(dir, 'run'),
     etcNetnsDir: join(dir, 'etc-netns'),
+    // As the app's command line opens it: one queue per processor but one unless
+    // ZELKOR_SHARDS says otherwise, shards started on demand.
+    tunQueues: tunQueuesFromEnv(process.env),
     log,
   });
   const service = await startEmbeddedService({
