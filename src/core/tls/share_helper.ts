@@ -1,7 +1,8 @@
 // A helper thread for client key shares: it makes them ahead of need (an ML-KEM-768 key pair
 // and an X25519 key, about 0.3 ms a share) and finishes the exchange for the hybrid shares it
-// made (the decapsulation with the public key's matrix expanded beforehand, half the work of a
-// plain one, and the X25519 half), so that neither runs on the thread that carries packets.
+// made (the ML-KEM decapsulation and the X25519 half), so that neither runs on the thread that
+// carries packets. It keeps only each share's secret keys: a share's expanded public key (12 KB)
+// kept for every share in flight cost some 50 MB in a burst of 1,000 flows.
 //
 // Each thread that makes handshakes starts its own when a burst needs it (key_shares.ts). It
 // holds no timer and does not keep the process alive. Built, it is a small file of its own
@@ -16,7 +17,7 @@
 
 import type { KeyObject } from 'node:crypto';
 import { isMainThread, parentPort, type Worker, workerData } from 'node:worker_threads';
-import { type KEMPrepared, ml_kem768 } from '@noble/post-quantum/ml-kem.js';
+import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import { spawnModuleWorker } from '../worker_spawn';
 import { GROUP } from './constants';
 import { x25519, x25519KeyPair } from './crypto';
@@ -57,24 +58,22 @@ type FromHelper =
       readonly error?: string;
     };
 
-/** Shares the helper keeps the prepared secret of, at most: a safety net behind `drop`. */
-const HELPER_KEPT_MAX = 4096;
+/** Shares the helper keeps the secrets of, at most: a safety net behind `drop` (a finish for
+ * a share forgotten here is done by the asking thread). */
+const HELPER_KEPT_MAX = 1024;
 
 // ---- the helper thread ----
 
 function runShareHelper(): void {
   const port = parentPort;
   if (!port) return;
-  const kept = new Map<
-    number,
-    { secret: Uint8Array; prepared: KEMPrepared; x25519Priv: KeyObject }
-  >();
+  const kept = new Map<number, { secret: Uint8Array; x25519Priv: KeyObject }>();
   let nextId = 1;
   const forget = (id: number) => {
     const k = kept.get(id);
     if (!k) return;
     kept.delete(id);
-    k.prepared.clean();
+    k.secret.fill(0);
   };
   // One share per turn of the event loop: a finish asked for meanwhile (a handshake waiting)
   // is answered after at most one share, never behind a whole batch.
@@ -92,11 +91,7 @@ function runShareHelper(): void {
     let share: HelperShare;
     if (job.group === GROUP.x25519mlkem768) {
       const kem = ml_kem768.keygen();
-      kept.set(id, {
-        secret: kem.secretKey,
-        prepared: ml_kem768.prepare(kem.publicKey),
-        x25519Priv: x.key,
-      });
+      kept.set(id, { secret: kem.secretKey, x25519Priv: x.key });
       share = {
         id,
         group: job.group,
@@ -124,7 +119,7 @@ function runShareHelper(): void {
       else {
         try {
           // The server's hybrid share: ML-KEM ciphertext (1088 bytes), then its X25519 key.
-          const ss = k.prepared.decapsulate(m.share.subarray(0, 1088), k.secret);
+          const ss = ml_kem768.decapsulate(m.share.subarray(0, 1088), k.secret);
           const secret = concat(ss, x25519(k.x25519Priv, m.share.subarray(1088)));
           reply = { t: 'finished', id: m.id, secret };
         } catch (e) {
