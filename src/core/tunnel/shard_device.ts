@@ -26,6 +26,8 @@ export class ShardDevice implements PacketDevice {
   /** Packets sent on to siblings, and taken from them. */
   handedOver = 0;
   takenOver = 0;
+  /** Called for every packet from this shard's queue (the shard's load is sampled as they move). */
+  onMoved: (() => void) | null = null;
 
   constructor(
     private readonly inner: PacketDevice,
@@ -73,6 +75,7 @@ export class ShardDevice implements PacketDevice {
   route(p: Uint8Array, trusted: boolean): void {
     const deliver = this.onPacket;
     if (deliver === null) return;
+    this.onMoved?.();
     const owner = this.ownerOf(p);
     if (owner === 'fragment') {
       const whole = this.fragments.add(p, this.now());

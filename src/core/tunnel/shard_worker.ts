@@ -22,6 +22,7 @@ import { FlowOwners } from './flow_owners';
 import type { Dialer } from './outbound';
 import { createProtectedDialer, plainDialer } from './protected_dial';
 import { ShardDevice } from './shard_device';
+import { GROW_RULES, GrowGauge, LoadSampler } from './shard_grow';
 import { Tunnel } from './tunnel';
 
 export const SHARD_WORKER_MARK = 'norvTunnelShard';
@@ -53,6 +54,8 @@ export interface ShardSpec {
   readonly control: MessagePort;
   /** Flows in the whole tunnel, per running shard, beyond which this shard asks for another. */
   readonly growFlows: number;
+  /** The most shards the tunnel runs (one per queue). */
+  readonly most: number;
   /** How long the shard may go without a flow before it offers to retire. */
   readonly idleMs: number;
 }
@@ -77,7 +80,8 @@ export type ShardReport =
   | { readonly kind: 'traffic' }
   | { readonly kind: 'dial-failed' }
   | { readonly kind: 'idle' }
-  | { readonly kind: 'busy' }
+  /** The tunnel wants `shards` more shards. */
+  | { readonly kind: 'busy'; readonly shards: number }
   | PacketMessage;
 
 function isShardSpec(data: unknown): data is ShardSpec {
@@ -127,6 +131,17 @@ export function runShard(spec: ShardSpec): void {
   let retiring = false;
   let idle: ReturnType<typeof setTimeout> | undefined;
   let tunnel: Tunnel | null = null;
+  const gauge = new GrowGauge({ ...GROW_RULES, growFlows: spec.growFlows });
+  const ask = (shards: number) => {
+    if (shards > 0) report({ kind: 'busy', shards });
+  };
+  // Every shard running from the start (growFlows 0): nothing to sample.
+  const load =
+    spec.growFlows > 0
+      ? new LoadSampler(GROW_RULES.windowMs, (elu) =>
+          ask(gauge.loaded(elu, counters[at + 2], running, spec.most)),
+        )
+      : null;
   // With every shard started at once (growFlows 0) none retires: none would start again.
   const armIdle = () => {
     if (spec.growFlows === 0) return;
@@ -141,7 +156,7 @@ export function runShard(spec: ShardSpec): void {
     counters[at + 2] = flows;
     if (open) {
       clearTimeout(idle);
-      if (spec.growFlows > 0 && owners.size > spec.growFlows * running) report({ kind: 'busy' });
+      ask(gauge.opened(owners.size, running, spec.most));
     } else if (flows === 0) {
       if (retiring) tunnel?.stop();
       else armIdle();
@@ -157,6 +172,7 @@ export function runShard(spec: ShardSpec): void {
         return true;
       },
     );
+    if (load) device.onMoved = () => load.moved();
     const t = new Tunnel(device, factory(spec.target, dial), spec.config, {
       owners,
       index: spec.index,
@@ -188,6 +204,7 @@ export function runShard(spec: ShardSpec): void {
     )
     .finally(() => {
       clearTimeout(idle);
+      load?.stop();
       spec.control.close();
     });
 }

@@ -1,6 +1,6 @@
 // The first shard's hold on the others. Each further queue of the TUN may get a shard of its own
-// on a worker: started as the tunnel's flows grow (more than `growFlows` per running shard; all at
-// once when that is 0), retired once it has had no flow for `idleMs`. Until its shard is ready,
+// on a worker: started ahead of the load (a busy shard, a burst of new flows, more than
+// `growFlows` flows per running shard: see shard_grow.ts; all at once when that is 0), retired once it has had no flow for `idleMs`. Until its shard is ready,
 // and again after it has retired, a queue is read by the first shard (`QueueSet`), so no packet
 // waits on a worker that is not there. The group passes packets between shards (every other
 // shard talks to the first one only), sums their counters, carries their traffic and failed
@@ -14,6 +14,7 @@ import type { TunnelConfig } from './config';
 import { createFlowOwnersBuffer, FlowOwners } from './flow_owners';
 import type { QueueSet } from './queue_set';
 import type { ShardDevice } from './shard_device';
+import { GROW_RULES, GrowGauge, LoadSampler } from './shard_grow';
 import {
   COUNTER_CELLS,
   type ControlMessage,
@@ -66,6 +67,10 @@ export class ShardGroup {
   private wake: (() => void) | null = null;
   private stopping = false;
   private used = 1;
+  private readonly gauge: GrowGauge;
+  private load: LoadSampler | null = null;
+  /** Flows of the first shard open now. */
+  private own = 0;
 
   constructor(private readonly o: ShardGroupOptions) {
     const n = 1 + o.fds.length;
@@ -75,6 +80,7 @@ export class ShardGroup {
     this.countersBuffer = new SharedArrayBuffer(Float64Array.BYTES_PER_ELEMENT * COUNTER_CELLS * n);
     this.counters = new Float64Array(this.countersBuffer);
     this.members = new Array<Member | null>(n).fill(null);
+    this.gauge = new GrowGauge({ ...GROW_RULES, growFlows: o.config.shardGrowFlows });
   }
 
   /** Starts moving packets between the first shard (reading `queues`) and the others; with
@@ -82,8 +88,15 @@ export class ShardGroup {
   attach(queues: QueueSet, first: ShardDevice): void {
     this.queues = queues;
     this.first = first;
-    if (this.o.config.shardGrowFlows === 0)
+    if (this.o.config.shardGrowFlows === 0) {
       for (let k = 1; k < this.members.length; k++) this.start(k);
+      return;
+    }
+    const load = new LoadSampler(GROW_RULES.windowMs, (elu) =>
+      this.grow(this.gauge.loaded(elu, this.own, this.count, this.members.length)),
+    );
+    this.load = load;
+    first.onMoved = () => load.moved();
   }
 
   /** Shards running now, the first one included. */
@@ -108,8 +121,8 @@ export class ShardGroup {
 
   /** A flow of the first shard opened or closed: another shard may be due. */
   noteOwn(open: boolean): void {
-    const grow = this.o.config.shardGrowFlows;
-    if (open && grow > 0 && this.owners.size > grow * this.count) this.grow();
+    this.own += open ? 1 : -1;
+    if (open) this.grow(this.gauge.opened(this.owners.size, this.count, this.members.length));
   }
 
   /** Hands a packet to shard `owner`; false when it is not running. */
@@ -129,6 +142,8 @@ export class ShardGroup {
   /** Stops every shard: each ends its flows, and its worker goes. */
   async stop(): Promise<void> {
     this.stopping = true;
+    this.load?.stop();
+    if (this.first) this.first.onMoved = null;
     this.tell({ kind: 'stop' });
     await Promise.all(
       this.members.map(async (s) => {
@@ -149,10 +164,13 @@ export class ShardGroup {
     for (const s of this.members) if (s && !s.ended) s.control.postMessage(m);
   }
 
-  /** Starts the shard of the first queue that has none. */
-  private grow(): void {
-    const k = this.members.findIndex((m, i) => i > 0 && m === null);
-    if (k > 0) this.start(k);
+  /** Starts the shards of up to `n` queues that have none. */
+  private grow(n: number): void {
+    for (let k = 1; k < this.members.length && n > 0; k++)
+      if (this.members[k] === null) {
+        this.start(k);
+        n--;
+      }
   }
 
   private start(k: number): void {
@@ -179,6 +197,7 @@ export class ShardGroup {
       counters: this.countersBuffer,
       control: ch.port2,
       growFlows: this.o.config.shardGrowFlows,
+      most: this.members.length,
       idleMs: this.o.config.shardIdleMs,
     };
     let worker: Worker;
@@ -236,7 +255,7 @@ export class ShardGroup {
           this.onDialFailed();
           return;
         case 'busy':
-          this.grow();
+          this.grow(r.shards);
           return;
         case 'idle':
           if (this.stopping || member.retiring) return;
