@@ -88,15 +88,16 @@ function isShardSpec(data: unknown): data is ShardSpec {
   return typeof data === 'object' && data !== null && (data as ShardSpec)[SHARD_WORKER_MARK];
 }
 
-/** Sends a copy of `p` (a view into a read slab) on `port` for shard `owner`, its memory moved,
- * not cloned. */
+/** Sends a copy of `p` (a view into a read slab) on `port` for shard `owner`, the copy's memory
+ * moved, not cloned. The copy is made with the typed-array constructor: a Buffer's `slice` is a
+ * view, and moving its memory would take the whole slab from the reader. */
 export function sendPacket(
   port: MessagePort,
   owner: number,
   p: Uint8Array,
   trusted: boolean,
 ): void {
-  const own = p.slice();
+  const own = new Uint8Array(p);
   const m: PacketMessage = { kind: 'packet', owner, p: own, t: trusted };
   port.postMessage(m, [own.buffer as ArrayBuffer]);
 }
