@@ -134,9 +134,7 @@ class EvpCipher implements RecordCipher {
     if (e.update(ctx, body, outl, body, len) !== 1 || outl[0] !== len) {
       throw new Error('AEAD update failed');
     }
-    if (e.final(ctx, this.tag, outl) !== 1) throw new Error('AEAD final failed');
-    if (e.ctrl(ctx, EVP_CTRL_AEAD_GET_TAG, TAG_LEN, this.tag) !== 1) throw new Error('no tag');
-    buf.set(this.tag, off + len);
+    this.endSeal(buf, off + len);
   }
 
   sealFrom(
@@ -165,9 +163,15 @@ class EvpCipher implements RecordCipher {
       if (e.update(ctx, rest, outl, rest, len - n) !== 1 || outl[0] !== len - n)
         throw new Error('AEAD update failed');
     }
+    this.endSeal(buf, off + len);
+  }
+
+  /** Ends a seal: the tag, written at `at`. */
+  private endSeal(buf: Uint8Array, at: number): void {
+    const { e, ctx, outl } = this;
     if (e.final(ctx, this.tag, outl) !== 1) throw new Error('AEAD final failed');
     if (e.ctrl(ctx, EVP_CTRL_AEAD_GET_TAG, TAG_LEN, this.tag) !== 1) throw new Error('no tag');
-    buf.set(this.tag, off + len);
+    buf.set(this.tag, at);
   }
 
   open(nonce: Uint8Array, aad: Uint8Array, buf: Uint8Array, off: number, len: number): boolean {

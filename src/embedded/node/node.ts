@@ -16,7 +16,7 @@ import { dupFd } from '../../core/netstack/sys';
 import type { VISION_FLOW } from '../../core/vless/header';
 import { realityPublicKey } from './keys';
 import { replayBuffer } from './replay_cache';
-import { checkShardSettings, NodeShard, type ShardSettings } from './shard';
+import { checkShardSettings, NodeShard, type RealityOptions, type ShardSettings } from './shard';
 import { ShardPool, shardCount } from './shard_pool';
 import { buildVlessLink } from './share_link';
 import { ownersBuffer } from './udp_owners';
@@ -25,15 +25,7 @@ export interface VlessNodeOptions {
   readonly host: string;
   readonly port: number;
   readonly security: 'reality' | 'tls' | 'none';
-  readonly reality?: {
-    readonly privateKey: string;
-    readonly shortIds: readonly string[];
-    readonly serverNames: readonly string[];
-    readonly dest: string;
-    /** Largest accepted clock difference in ms (default 120 000); 0 turns the check off. */
-    readonly maxTimeDiffMs?: number;
-    readonly minClientVersion?: readonly [number, number, number];
-  };
+  readonly reality?: RealityOptions;
   readonly tls?: { readonly cert: string; readonly key: string };
   readonly users: () => Iterable<string>;
   readonly flow?: '' | typeof VISION_FLOW;

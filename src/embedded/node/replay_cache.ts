@@ -1,24 +1,21 @@
 // The hellos the REALITY gate accepted lately, in shared memory: every shard of the node looks
 // in the same table, so a hello replayed to another shard is caught as surely as on the first.
 //
-//   header: lock(i32) ‖ pad(3 × i32)
-//   slot:   fingerprint (3 × i32, 96 bits of SHA-256 of random ‖ session id) ‖ until (u32, s)
+//   slot (shared_table.ts): fingerprint (3 × i32, 96 bits of SHA-256 of random ‖ session id)
+//                           ‖ until (u32, s)
 //
 // Open addressing with a short probe run. Entries come only from hellos sealed with the node's
 // key, so the table fills only under that many real clients; when a run is full the entry that
 // expires first gives way (the same "oldest first" a bounded map would do).
 
 import { createHash } from 'node:crypto';
+import { PROBE, sharedTableBuffer, slotAt, slotMask, withTableLock } from './shared_table';
 
-const HEADER_WORDS = 4;
-const SLOT_WORDS = 4;
-const PROBE = 16;
 /** 2^18 slots, 4 MiB of address space; untouched pages cost no memory. */
 export const REPLAY_SLOTS = 1 << 18;
 
 export function replayBuffer(slots = REPLAY_SLOTS): SharedArrayBuffer {
-  if (slots & (slots - 1) || slots < PROBE) throw new Error('slots must be a power of two ≥ 16');
-  return new SharedArrayBuffer((HEADER_WORDS + slots * SLOT_WORDS) * 4);
+  return sharedTableBuffer(slots);
 }
 
 export class ReplayCache {
@@ -32,14 +29,13 @@ export class ReplayCache {
     private readonly windowMs: number,
   ) {
     this.w = new Int32Array(buffer);
-    const slots = (this.w.length - HEADER_WORDS) / SLOT_WORDS;
-    this.mask = slots - 1;
+    this.mask = slotMask(this.w);
   }
 
   /** Whether this hello was accepted within the window. */
   has(random: Uint8Array, sessionId: Uint8Array, now: number): boolean {
     const f = fingerprint(random, sessionId);
-    return this.locked(() => this.find(f, Math.floor(now / 1000)) >= 0);
+    return withTableLock(this.w, () => this.find(f, Math.floor(now / 1000)) >= 0);
   }
 
   /** Remembers the hello; false when it is there already (another shard took it first). */
@@ -47,13 +43,13 @@ export class ReplayCache {
     const f = fingerprint(random, sessionId);
     const sec = Math.floor(now / 1000);
     const until = Math.ceil((now + this.windowMs) / 1000);
-    return this.locked(() => {
+    return withTableLock(this.w, () => {
       if (this.find(f, sec) >= 0) return false;
       const w = this.w;
       let victim = -1;
       let victimUntil = Number.POSITIVE_INFINITY;
       for (let i = 0; i < PROBE; i++) {
-        const at = HEADER_WORDS + ((f[0] + i) & this.mask) * SLOT_WORDS;
+        const at = slotAt(this.mask, f[0] + i);
         const u = w[at + 3] >>> 0;
         if (u <= sec) {
           victim = at;
@@ -76,27 +72,11 @@ export class ReplayCache {
   private find(f: Int32Array, sec: number): number {
     const w = this.w;
     for (let i = 0; i < PROBE; i++) {
-      const at = HEADER_WORDS + ((f[0] + i) & this.mask) * SLOT_WORDS;
+      const at = slotAt(this.mask, f[0] + i);
       if (w[at] === f[0] && w[at + 1] === f[1] && w[at + 2] === f[2] && w[at + 3] >>> 0 > sec)
         return at;
     }
     return -1;
-  }
-
-  /** Runs `fn` under the table's lock. The section is a few dozen reads, so a waiter spins;
-   * past a few thousand turns (the holder was descheduled) it sleeps a millisecond at a time. */
-  private locked<T>(fn: () => T): T {
-    const w = this.w;
-    let turns = 0;
-    while (Atomics.compareExchange(w, 0, 0, 1) !== 0) {
-      if (++turns > 4096) Atomics.wait(w, 0, 1, 1);
-    }
-    try {
-      return fn();
-    } finally {
-      Atomics.store(w, 0, 0);
-      Atomics.notify(w, 0, 1);
-    }
   }
 }
 

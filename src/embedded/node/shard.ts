@@ -14,16 +14,19 @@ import { decodePrivateKey } from './keys';
 import { checkShortIds, RealityGate, splitHostPort } from './reality_gate';
 import { type UdpBindingOptions, UdpBindings } from './udp_bindings';
 
+export interface RealityOptions {
+  readonly privateKey: string;
+  readonly shortIds: readonly string[];
+  readonly serverNames: readonly string[];
+  readonly dest: string;
+  /** Largest accepted clock difference in ms (default 120 000); 0 turns the check off. */
+  readonly maxTimeDiffMs?: number;
+  readonly minClientVersion?: readonly [number, number, number];
+}
+
 export interface ShardSettings {
   readonly security: 'reality' | 'tls' | 'none';
-  readonly reality?: {
-    readonly privateKey: string;
-    readonly shortIds: readonly string[];
-    readonly serverNames: readonly string[];
-    readonly dest: string;
-    readonly maxTimeDiffMs: number;
-    readonly minClientVersion?: readonly [number, number, number];
-  };
+  readonly reality?: RealityOptions & { readonly maxTimeDiffMs: number };
   readonly tls?: { readonly cert: string; readonly key: string };
   readonly flow: string;
   readonly socketMark?: number;
