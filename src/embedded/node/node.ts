@@ -3,20 +3,28 @@
 // unauthenticated connection is relayed to), over TLS with a given certificate, or over plain
 // TCP; its users are whatever the callback lists when a connection arrives.
 //
-//   TCP accept ─► shard (worker thread) ─► REALITY gate ─┬─ authenticated ─► TLS ─► VLESS
-//                                                        └─ anything else ─► relay to dest
+//   TCP accept ─► REALITY gate ─┬─ authenticated ─► shard (worker thread) ─► TLS ─► VLESS
+//                               └─ anything else ─► relay to dest (on the accepting thread)
 //   TCP accept ─► shard ─► TLS 1.3 (given cert) or plain ─► VLESS session ─► TCP / UDP / XUDP
 //
-// The listening thread only accepts: each connection's descriptor goes to a shard, a worker
-// thread that serves it from there (see shard_pool.ts). With no shards (`shards: 0`) the
-// listening thread serves the connections itself.
+// The listening thread accepts and, for REALITY, runs the gate: a connection's descriptor goes
+// to a shard, a worker thread that serves it from there (see shard_pool.ts), only once it is
+// known to be one of ours; with TLS or plain TCP every connection goes at once. With no shards
+// (`shards: 0`) the listening thread serves the connections itself.
 
 import { createServer, type Server, type Socket } from 'node:net';
 import { dupFd } from '../../core/netstack/sys';
 import type { VISION_FLOW } from '../../core/vless/header';
 import { realityPublicKey } from './keys';
+import { type AuthenticatedHello, RealityGate } from './reality_gate';
 import { replayBuffer } from './replay_cache';
-import { checkShardSettings, NodeShard, type RealityOptions, type ShardSettings } from './shard';
+import {
+  checkShardSettings,
+  NodeShard,
+  type RealityOptions,
+  realityGateSettings,
+  type ShardSettings,
+} from './shard';
 import { ShardPool, shardCount } from './shard_pool';
 import { buildVlessLink } from './share_link';
 import { ownersBuffer } from './udp_owners';
@@ -58,6 +66,11 @@ export interface VlessNode {
   /** Open connections of each running shard. */
   readonly shardLoads: readonly number[];
   close(): Promise<void>;
+}
+
+/** A copy of its own (a Buffer's view would take its whole slab across to the shard). */
+function copyOf(b: Uint8Array): Uint8Array {
+  return new Uint8Array(b);
 }
 
 /** Node's descriptor of an accepted socket (libuv's stream handle holds it). */
@@ -112,13 +125,17 @@ export async function startVlessNode(o: VlessNodeOptions): Promise<VlessNode> {
         })
       : null;
   const local = pool ? null : new NodeShard(settings, o.users, o.log);
-  const server: Server = createServer({ allowHalfOpen: true, pauseOnConnect: !!pool }, (s) => {
-    if (local) {
-      local.serve(s);
-      return;
-    }
+  // With shards, REALITY's gate runs here, on the accepting thread: a probe, a replay and
+  // anything else not ours is relayed to dest from here and never waits for a hand-over; only
+  // a real client goes on to a shard, with the bytes the gate read from it.
+  const gate =
+    pool && settings.security === 'reality'
+      ? new RealityGate(realityGateSettings(settings, o.log))
+      : null;
+  const relayed = new Set<Socket>();
+  /** The descriptor goes on in a copy; this thread's handle on it is let go at once. */
+  const handOver = (s: Socket, client?: AuthenticatedHello) => {
     if (!pool) return;
-    // The descriptor goes on in a copy; this thread's handle on it is let go at once.
     let fd: number;
     try {
       fd = dupFd(descriptorOf(s));
@@ -128,8 +145,29 @@ export async function startVlessNode(o: VlessNodeOptions): Promise<VlessNode> {
       return;
     }
     s.destroy();
-    pool.place(fd);
-  });
+    pool.place(fd, client && { bytes: copyOf(client.bytes), authKey: copyOf(client.authKey) });
+  };
+  const server: Server = createServer(
+    { allowHalfOpen: true, pauseOnConnect: !!pool && !gate },
+    (s) => {
+      if (local) {
+        local.serve(s);
+        return;
+      }
+      if (!gate) {
+        handOver(s);
+        return;
+      }
+      relayed.add(s);
+      s.on('close', () => relayed.delete(s));
+      s.on('error', () => {});
+      s.setNoDelay(true);
+      gate.accept(s, (c, client) => {
+        relayed.delete(c);
+        handOver(c, client);
+      });
+    },
+  );
   server.on('error', (e) => o.log?.(`node: accept failed: ${e.message}`));
   if (pool) {
     try {
@@ -156,7 +194,7 @@ export async function startVlessNode(o: VlessNodeOptions): Promise<VlessNode> {
     port: (server.address() as { port: number }).port,
     publicKey,
     get openConnections() {
-      return pool ? pool.openConnections : (local?.openConnections ?? 0);
+      return pool ? pool.openConnections + relayed.size : (local?.openConnections ?? 0);
     },
     capacity,
     get shardsRunning() {
@@ -168,6 +206,7 @@ export async function startVlessNode(o: VlessNodeOptions): Promise<VlessNode> {
     close: async () => {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       local?.destroyAll();
+      for (const s of relayed) s.destroy();
       await pool?.close();
       await closed;
     },

@@ -72,8 +72,33 @@ function helloMessage(buf: Uint8Array): { message: Uint8Array } | 'more' | null 
   return buf.length - o < 5 || o + 5 > buf.length ? 'more' : null;
 }
 
-export class RealityGate {
+/** A real client as the gate let it through: what it sent so far (its hello first) and the key
+ * its hello was sealed with, which the node's certificate must be signed with. */
+export interface AuthenticatedHello {
+  readonly bytes: Uint8Array;
+  readonly authKey: Uint8Array;
+}
+
+/** The node's own TLS server for a client the gate let through: a temporary certificate signed
+ * with the client's key; `bytes` are what the client sent so far. */
+export class RealityTerminator {
   private readonly edKey = ed25519KeyPair();
+
+  constructor() {
+    // The first client should not wait for the handshake code to compile.
+    scheduleTlsWarmUp();
+  }
+
+  channel(socket: Socket, client: AuthenticatedHello): TlsChannel {
+    const cert = realityCertificate(this.edKey.publicKey, client.authKey);
+    const engine = new TlsServer({
+      credentials: () => ({ chain: [cert], key: this.edKey.privateKey }),
+    });
+    return new TlsChannel(socket, engine, client.bytes);
+  }
+}
+
+export class RealityGate {
   private readonly shortIds: Set<string>;
   /** The static X25519 key, imported once. */
   private readonly staticKey: KeyObject;
@@ -98,15 +123,19 @@ export class RealityGate {
       s.replayBuffer ?? replayBuffer(),
       Math.max(s.maxTimeDiffMs, REPLAY_WINDOW_MS),
     );
-    // The first client should not wait for the handshake code to compile.
+    // The key exchange of the first real client should not wait for its code to compile.
     scheduleTlsWarmUp();
   }
 
-  /** Takes over an accepted socket; `onAuthenticated` gets the TLS channel of a real client.
+  /** Takes over an accepted socket; `onAuthenticated` gets a real client's socket (paused, with
+   * none of the gate's listeners on its data) and every byte read from it so far.
    * `dest` is dialled at once and gets every byte the client sends while the hello is being
    * judged; what `dest` answers is held until then, and released the moment `dest` speaks or
    * closes first: a prober meets `dest`'s own answers, closes and timings. */
-  accept(socket: Socket, onAuthenticated: (ch: TlsChannel) => void): void {
+  accept(
+    socket: Socket,
+    onAuthenticated: (socket: Socket, client: AuthenticatedHello) => void,
+  ): void {
     // The dial comes first: the prober's clock runs from its connect, and `dest`'s from ours.
     const up = this.dial();
     let buf: Uint8Array = new Uint8Array(0);
@@ -172,14 +201,15 @@ export class RealityGate {
       up.off('data', fromDest);
       up.destroy();
       held = [];
-      const cert = realityCertificate(this.edKey.publicKey, auth.authKey);
-      const engine = new TlsServer({
-        credentials: () => ({ chain: [cert], key: this.edKey.privateKey }),
-      });
+      // Bytes Node has read but not handed on (the socket was paused while dest was slow to
+      // take them) belong to the client's stream too: taken here, in order, so that whoever
+      // serves the client sees every byte once. Nothing more is read in this turn.
       socket.pause();
-      const ch = new TlsChannel(socket, engine, buf);
-      onAuthenticated(ch);
-      socket.resume();
+      const rest: Buffer[] = [];
+      for (let c = socket.read() as Buffer | null; c !== null; c = socket.read() as Buffer | null)
+        rest.push(c);
+      const bytes = rest.length ? concatAll([buf, ...rest]) : buf;
+      onAuthenticated(socket, { bytes, authKey: auth.authKey });
     };
     const clientEnded = () => {
       relay();

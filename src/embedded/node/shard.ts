@@ -11,7 +11,14 @@ import { PlainChannel, TlsChannel } from '../../core/tls/channel';
 import { TlsServer } from '../../core/tls/server';
 import { serveVless } from './inbound';
 import { decodePrivateKey } from './keys';
-import { checkShortIds, RealityGate, splitHostPort } from './reality_gate';
+import {
+  type AuthenticatedHello,
+  checkShortIds,
+  RealityGate,
+  type RealitySettings,
+  RealityTerminator,
+  splitHostPort,
+} from './reality_gate';
 import { type UdpBindingOptions, UdpBindings } from './udp_bindings';
 
 export interface RealityOptions {
@@ -58,9 +65,30 @@ export function checkShardSettings(s: ShardSettings): void {
   }
 }
 
+/** The gate's settings from a node's (the same on every thread that judges hellos). */
+export function realityGateSettings(
+  s: ShardSettings,
+  log: ((line: string) => void) | undefined,
+): RealitySettings {
+  const r = s.reality;
+  if (!r) throw new Error('REALITY settings are required');
+  return {
+    privateKey: decodePrivateKey(r.privateKey),
+    shortIds: r.shortIds,
+    serverNames: r.serverNames,
+    dest: r.dest,
+    maxTimeDiffMs: r.maxTimeDiffMs,
+    minClientVersion: r.minClientVersion,
+    log,
+    replayBuffer: s.replayBuffer,
+  };
+}
+
 export class NodeShard {
   private readonly sockets = new Set<Socket>();
   private readonly onSocket: (s: Socket) => void;
+  /** Serves a client a gate elsewhere let through (REALITY only). */
+  private readonly serveClient: ((s: Socket, client: AuthenticatedHello) => void) | null = null;
   /** XUDP's outgoing UDP sockets by GlobalID, kept across this shard's connections. */
   readonly udp: UdpBindings;
 
@@ -84,17 +112,19 @@ export class NodeShard {
     if (s.security === 'reality') {
       const r = s.reality;
       if (!r) throw new Error('REALITY settings are required');
-      const gate = new RealityGate({
-        privateKey: decodePrivateKey(r.privateKey),
-        shortIds: r.shortIds,
-        serverNames: r.serverNames,
-        dest: r.dest,
-        maxTimeDiffMs: r.maxTimeDiffMs,
-        minClientVersion: r.minClientVersion,
-        log,
-        replayBuffer: s.replayBuffer,
-      });
-      this.onSocket = (sock) => gate.accept(sock, (ch) => serveVless(ch, inbound));
+      const terminator = new RealityTerminator();
+      this.serveClient = (sock, client) => {
+        const ch = terminator.channel(sock, client);
+        serveVless(ch, inbound);
+        sock.resume();
+      };
+      // The gate is made with the first connection it judges: a shard behind a gate on the
+      // accepting thread gets only real clients, and needs none.
+      let gate: RealityGate | null = null;
+      this.onSocket = (sock) => {
+        gate ??= new RealityGate(realityGateSettings(s, log));
+        gate.accept(sock, (c, client) => this.serveClient?.(c, client));
+      };
     } else if (s.security === 'tls') {
       if (!s.tls) throw new Error('TLS settings are required');
       const chain = pemChain(s.tls.cert);
@@ -115,6 +145,11 @@ export class NodeShard {
 
   /** Takes over an accepted client connection. `onClose` runs once when it has closed. */
   serve(sock: Socket, onClose?: () => void): void {
+    this.track(sock, onClose);
+    this.onSocket(sock);
+  }
+
+  private track(sock: Socket, onClose?: () => void): void {
     this.sockets.add(sock);
     sock.on('close', () => {
       this.sockets.delete(sock);
@@ -123,7 +158,19 @@ export class NodeShard {
     });
     sock.on('error', () => {});
     sock.setNoDelay(true);
-    this.onSocket(sock);
+  }
+
+  /** Takes over a real client's connection that a REALITY gate on another thread let through,
+   * with the bytes that gate read from it. */
+  serveAuthenticated(sock: Socket, client: AuthenticatedHello, onClose?: () => void): void {
+    if (!this.serveClient) {
+      sock.destroy();
+      onClose?.();
+      return;
+    }
+    this.track(sock, onClose);
+    sock.pause();
+    this.serveClient(sock, client);
   }
 
   /** Ends every connection and every kept UDP socket. */

@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import { closeFd } from '../../core/netstack/sys';
 import { spawnModuleWorker } from '../../core/worker_spawn';
+import type { AuthenticatedHello } from './reality_gate';
 import type { ShardSettings } from './shard';
 import type { ShardInMessage, ShardOutMessage, ShardWorkerData } from './shard_worker';
 
@@ -110,8 +111,9 @@ export class ShardPool {
     return out;
   }
 
-  /** Hands an accepted connection's descriptor to a shard; it is theirs from here. */
-  place(fd: number): void {
+  /** Hands an accepted connection's descriptor to a shard; it is theirs from here. `client`:
+   * a real REALITY client this thread's gate let through, and the bytes it read. */
+  place(fd: number, client?: AuthenticatedHello): void {
     if (this.closing) {
       closeFd(fd);
       return;
@@ -133,7 +135,7 @@ export class ShardPool {
     slot.inFlight.splice(0, slot.inFlight.length - (slot.sent - taken));
     slot.inFlight.push(fd);
     slot.sent++;
-    this.post(slot, { t: 'conn', fd });
+    this.post(slot, client ? { t: 'conn', fd, client } : { t: 'conn', fd });
     this.grow(ids, usersKey);
   }
 

@@ -1,7 +1,9 @@
 // A worker thread running one shard of the node. The thread that accepts hands it connected
 // sockets by descriptor; it serves them until told to stop.
 //
-//   in:  { t: 'conn', fd } | { t: 'users', ids } | { t: 'stop' }
+//   in:  { t: 'conn', fd, client? } | { t: 'users', ids } | { t: 'stop' }
+//        (client: a real REALITY client the accepting thread's gate let through, with the
+//        bytes it read from it)
 //        { t: 'give', id, req, to, toSerial }   another shard wants id's kept UDP socket
 //        { t: 'socket', req, fd, family }       the answer to this shard's 'want' (fd -1: none)
 //   out: { t: 'ready' } | { t: 'log', line } | { t: 'idle' }
@@ -13,6 +15,7 @@ import { closeSync } from 'node:fs';
 import { Socket, type SocketConstructorOpts } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 import { closeFd } from '../../core/netstack/sys';
+import type { AuthenticatedHello } from './reality_gate';
 import { NodeShard, type ShardSettings } from './shard';
 import type { MovedSocket } from './udp_bindings';
 import { UdpOwners } from './udp_owners';
@@ -34,7 +37,7 @@ interface Addressee {
 }
 
 export type ShardInMessage =
-  | { readonly t: 'conn'; readonly fd: number }
+  | { readonly t: 'conn'; readonly fd: number; readonly client?: AuthenticatedHello }
   | { readonly t: 'users'; readonly ids: readonly string[] }
   | { readonly t: 'stop' }
   | ({ readonly t: 'give'; readonly id: Uint8Array } & Addressee)
@@ -123,7 +126,9 @@ function run(port: NonNullable<typeof parentPort>, data: ShardWorkerData): void 
         Atomics.add(counters, closed, 1);
         return;
       }
-      shard.serve(sock, () => Atomics.add(counters, closed, 1));
+      const onClose = () => Atomics.add(counters, closed, 1);
+      if (m.client) shard.serveAuthenticated(sock, m.client, onClose);
+      else shard.serve(sock, onClose);
     } else if (m.t === 'stop') {
       shard.destroyAll();
       port.close();

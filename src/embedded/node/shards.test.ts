@@ -1,11 +1,12 @@
-// The node's shards: connections spread over worker threads, a REALITY hello replayed to another
-// shard goes to dest, the users the node is asked for reach every shard, idle shards stop and
+// The node's shards: real REALITY clients spread over worker threads, handed over with the bytes
+// the accepting thread's gate read from them; replays and probes stay there and go to dest; the users the node is asked for reach every shard, idle shards stop and
 // a closing node leaves no thread and no connection behind.
 
 import { randomUUID } from 'node:crypto';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tcpEcho } from '../../../tests/interop/echo';
+import { TlsChannel } from '../../core/tls/channel';
 import { TlsClient } from '../../core/tls/client';
 import { realityClient } from '../../core/tls/reality';
 import { CMD, encodeRequest } from '../../core/vless/header';
@@ -58,18 +59,29 @@ async function until(what: string, check: () => boolean, ms = 5000): Promise<voi
 describe('the node on several shards', () => {
   let dest: Server;
   let destPort = 0;
+  let echo: Awaited<ReturnType<typeof tcpEcho>>;
   let node: VlessNode;
   const logs: string[] = [];
   const pbk = { key: '' };
+  const user = randomUUID();
 
   beforeAll(async () => {
-    // Stands for the real site: says who it is to every connection that sends it anything.
+    // Stands for the real site: says who it is to every connection once it has a whole TLS
+    // record from it, or anything that is not TLS.
     dest = createServer((s) => {
       s.on('error', () => {});
-      s.once('data', () => s.write('dest-site'));
+      let got = Buffer.alloc(0);
+      const onData = (d: Buffer) => {
+        got = Buffer.concat([got, d]);
+        if (got[0] === 0x16 && (got.length < 5 || got.length < 5 + got.readUInt16BE(3))) return;
+        s.off('data', onData);
+        s.write('dest-site');
+      };
+      s.on('data', onData);
     });
     await new Promise<void>((r) => dest.listen(0, '127.0.0.1', () => r()));
     destPort = (dest.address() as { port: number }).port;
+    echo = await tcpEcho();
     const keys = generateRealityKeyPair();
     pbk.key = keys.publicKey;
     node = await startVlessNode({
@@ -82,7 +94,7 @@ describe('the node on several shards', () => {
         serverNames: [NAME],
         dest: `127.0.0.1:${destPort}`,
       },
-      users: () => [randomUUID()],
+      users: () => [user],
       shards: 4,
       log: (l) => logs.push(l),
     });
@@ -91,9 +103,10 @@ describe('the node on several shards', () => {
   afterAll(async () => {
     await node?.close();
     dest?.close();
+    echo?.server.close();
   });
 
-  it('spreads connections one per shard, and catches a replay on another shard', async () => {
+  it('spreads real clients over shards and keeps replays and probes on the accepting thread', async () => {
     // One shard is up from the start, so that a first client does not wait for a thread.
     expect(node.shardLoads).toEqual([0]);
     // A real client's hello: the node answers it itself (a TLS handshake record, not dest's).
@@ -105,28 +118,78 @@ describe('the node on several shards', () => {
     // Busy now, so the next shard starts beside it (no connection waits for that).
     await until('a second shard', () => node.shardLoads.length === 2);
     expect(node.shardLoads).toEqual([1, 0]);
-    // The same hello again, while the first shard is busy with the real one: it goes to the
-    // second shard, which must know it as seen and hand it to dest.
+    // The same hello again, and plain probes: the gate that judged the first one knows it as
+    // seen, and they all go to dest from the accepting thread; no shard gets them.
     const replay = await dial(node.port);
     replay.write(hello);
     expect((await firstAnswer(replay)).toString()).toBe('dest-site');
-    expect(node.shardLoads).toEqual([1, 1]);
     await until('the log line', () => logs.includes('relayed: replayed hello'));
-    // Three more: the last two shards take one each as they come up, the fifth joins the
-    // least loaded.
-    const more: Socket[] = [];
-    for (const ready of [3, 4, 4]) {
-      await until(`${ready} shards`, () => node.shardLoads.length === ready);
-      more.push(await dial(node.port));
-      await until('it placed', () => node.openConnections === 2 + more.length);
-    }
-    expect([...node.shardLoads].sort()).toEqual([1, 1, 1, 2]);
-    // Each is served where it went: every one of them reaches dest.
-    const answers = more.map(firstAnswer);
-    for (const s of more) s.write('GET / HTTP/1.1\r\n\r\n');
+    const probes = await Promise.all([dial(node.port), dial(node.port), dial(node.port)]);
+    const answers = probes.map(firstAnswer);
+    for (const s of probes) s.write('GET / HTTP/1.1\r\n\r\n');
     expect((await Promise.all(answers)).map(String)).toEqual(Array(3).fill('dest-site'));
-    for (const s of [real, replay, ...more]) s.destroy();
+    expect(node.shardLoads).toEqual([1, 0]);
+    expect(node.openConnections).toBe(5);
+    // Another real client goes to the idle shard.
+    const second = await dial(node.port);
+    second.write(sealedHello(pbk.key));
+    expect((await firstAnswer(second))[0]).toBe(0x16);
+    await until('placed', () => node.shardLoads[1] === 1);
+    expect(node.shardLoads.slice(0, 2)).toEqual([1, 1]);
+    for (const s of [real, replay, second, ...probes]) s.destroy();
     await until('all closed', () => node.openConnections === 0);
+  });
+
+  it('hands a real client to a shard with every byte read before, once', async () => {
+    // The hello comes in three segments, the last with the head of the record behind it (a
+    // change_cipher_spec, which a client may send right after its hello); the rest of that
+    // record comes once the hand-over is done. A byte lost or doubled at the hand-over breaks
+    // the records, and with them the handshake or the echo.
+    const r = realityClient({
+      serverPublicKey: decodePublicKey(pbk.key) as Uint8Array,
+      shortId: new Uint8Array(0),
+    });
+    const engine = new TlsClient({
+      serverName: NAME,
+      fingerprint: 'chrome',
+      verifier: r.verifier,
+      sessionId: r.sessionId,
+    });
+    const hello = Buffer.concat(engine.takeOutput());
+    const ccs = Buffer.from([0x14, 0x03, 0x03, 0x00, 0x01, 0x01]);
+    const s = await dial(node.port);
+    s.pause();
+    const third = Math.floor(hello.length / 3);
+    const pause = () => new Promise((res) => setTimeout(res, 30));
+    s.write(hello.subarray(0, 3));
+    await pause();
+    s.write(hello.subarray(3, third));
+    await pause();
+    s.write(Buffer.concat([hello.subarray(third), ccs.subarray(0, 3)]));
+    await until('the hand-over', () => node.shardLoads.reduce((a, b) => a + b, 0) === 1);
+    s.write(ccs.subarray(3));
+    const ch = new TlsChannel(s, engine);
+    s.resume();
+    await ch.ready;
+    const got: Buffer[] = [];
+    const echoed = new Promise<string>((resolve, reject) => {
+      ch.ondata = (d) => {
+        got.push(Buffer.from(d));
+        const all = Buffer.concat(got);
+        if (all.length >= 2 + 4) resolve(all.subarray(2).toString());
+      };
+      ch.onclose = (e) => reject(e ?? new Error('closed before the echo'));
+    });
+    const req = encodeRequest({
+      uuid: uuidBytes(user) as Uint8Array,
+      command: CMD.tcp,
+      destination: { address: '127.0.0.1', port: echo.port },
+      flow: '',
+    });
+    ch.write(Buffer.concat([req, Buffer.from('ping')]));
+    expect(await echoed).toBe('ping');
+    ch.destroy();
+    await until('closed', () => node.openConnections === 0);
   });
 });
 
