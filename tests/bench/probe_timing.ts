@@ -292,6 +292,37 @@ export async function benchProbes(): Promise<BenchRow[]> {
         }
       }
     }
+    // A real client's own hello on each node side: from its last byte to the node's first
+    // (the ServerHello), which takes the gate's key exchange and, with shards, the hand-over.
+    // Dest's answer to the listed name's browser hello is there for scale: its own handshake.
+    const realLines: string[] = [];
+    const nodeSides = sides.filter((x) => x === 'node' || x === 'other');
+    const real: Record<Side, number[]> = { dest: [], node: [], relay: [], other: [] };
+    for (let i = 0; i < 5 + rounds; i++) {
+      const order = [...nodeSides, 'dest' as const];
+      const turn = order.map((_, k) => order[(i + k) % order.length]);
+      for (const side of turn) {
+        const bytes = side === 'dest' ? hello : chromeHello(NAME, pbk);
+        const seen = await probe(ports[side] ?? 0, bytes);
+        if (side !== 'dest' && !seen.shape.startsWith('16:'))
+          throw new Error(`the node refused its client: ${seen.shape}`);
+        if (i >= 5) real[side].push(seen.first);
+      }
+    }
+    for (const side of [...nodeSides, 'dest' as const]) {
+      const what = side === 'dest' ? 'browser hello (its own handshake)' : 'real client';
+      const xs = real[side];
+      realLines.push(
+        `| ${SIDE_NAME[side]} | ${what} | ${ms(quantile(xs, 0.5))} | ${ms(quantile(xs, 0.9))} |`,
+      );
+      rows.push({
+        path: SIDE_NAME[side],
+        metric: `${what}: hello to first byte back`,
+        value: quantile(xs, 0.5),
+        unit: 'ms',
+        note: `p90 ${ms(quantile(xs, 0.9))} ms`,
+      });
+    }
     console.log(
       [
         `\nProbe timings: ${rounds} interleaved rounds per probe and side; dest = ${useOpenSsl ? 'openssl s_server' : `Node TLS server (idle close ${IDLE_CLOSE_MS} ms)`}; dest, node and prober in three processes on loopback. Times from the probe's last byte; differences are side − dest within each round (median, p90).`,
@@ -299,6 +330,12 @@ export async function benchProbes(): Promise<BenchRow[]> {
         '| probe | side | first byte, median side / dest (ms) | Δ median | Δ p90 | close, median side / dest (ms) | Δ median | Δ p90 | answer and end |',
         '|---|---|---|---|---|---|---|---|---|',
         ...lines,
+        '',
+        `A hello's last byte to the first byte back (the ServerHello), ${rounds} rounds:`,
+        '',
+        '| side | hello | median (ms) | p90 (ms) |',
+        '|---|---|---|---|',
+        ...realLines,
       ].join('\n'),
     );
     return rows;
