@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { SHARE_HELPER_FILE } from '../src/core/tls/share_helper';
+import { SHARD_WORKER_FILE } from '../src/core/tunnel/shard_worker';
 import { computeContentHash } from '../src/norv/content_hash';
 import { CORE_LIBRARY_FILE } from '../src/norv/core_library';
 
@@ -19,8 +20,8 @@ const CORE_EXTERNALS = ['koffi', 'better-sqlite3', '@napi-rs/keyring'];
 /** The packages a built host and core load from node_modules (an installed app ships them). */
 export const NATIVE_PACKAGES = [...CORE_EXTERNALS, 'cbor-extract'];
 
-/** Bundles src/core/lib.ts (the worker is the same file) into `outDir`, with the key share
- * helper's own small bundle beside it; returns the core's file. */
+/** Bundles src/core/lib.ts (the worker is the same file) into `outDir`, with the tunnel shards'
+ * and the key share helper's own smaller bundles beside it; returns the core's file. */
 export async function buildCore(outDir = join(root, 'dist', 'core')): Promise<string> {
   const outfile = join(outDir, CORE_LIBRARY_FILE);
   await build({
@@ -33,6 +34,22 @@ export async function buildCore(outDir = join(root, 'dist', 'core')): Promise<st
     external: CORE_EXTERNALS,
     define: { __NORV_CONTENT_HASH__: String(computeContentHash()) },
     // Bundled CommonJS dependencies may call require().
+    banner: {
+      js: "import { createRequire as __norvCreateRequire } from 'node:module'; const require = __norvCreateRequire(import.meta.url);",
+    },
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+  // The tunnel's further data-plane shards load a bundle of their own, beside the core's: what
+  // a shard runs and no more (the API, dispatcher and the rest of the core stay out).
+  await build({
+    entryPoints: [join(root, 'src', 'core', 'tunnel', 'shard_worker.ts')],
+    outfile: join(outDir, SHARD_WORKER_FILE),
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    external: CORE_EXTERNALS,
     banner: {
       js: "import { createRequire as __norvCreateRequire } from 'node:module'; const require = __norvCreateRequire(import.meta.url);",
     },

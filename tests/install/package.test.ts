@@ -60,6 +60,7 @@ describe.skipIf(!haveDpkg)('the package (needs dpkg-deb)', () => {
       './usr/lib/zelkor-vpn/dist/host/ui_launcher.mjs',
       './usr/lib/zelkor-vpn/dist/core/libnorv_lib_vpn_app.mjs',
       './usr/lib/zelkor-vpn/dist/core/zelkor_share_helper.mjs',
+      './usr/lib/zelkor-vpn/dist/core/zelkor_tunnel_shard.mjs',
       './usr/lib/zelkor-vpn/dist/ui/index.html',
       './usr/lib/zelkor-vpn/node_modules/better-sqlite3/build/Release/better_sqlite3.node',
       './usr/lib/zelkor-vpn/node_modules/koffi/package.json',

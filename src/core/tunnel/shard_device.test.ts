@@ -8,6 +8,7 @@ import type { PacketDevice } from '../netstack/tun_device';
 import { buildUdp } from '../netstack/udp';
 import { tunnelConfig } from './config';
 import { createFlowOwnersBuffer, FlowOwners, flowKeyOf } from './flow_owners';
+import { FlowPlacer, SHARD_READY, ShardBoard } from './flow_placement';
 import type { Outbound, UdpFlow } from './outbound';
 import { ShardDevice } from './shard_device';
 import { Tunnel } from './tunnel';
@@ -135,6 +136,61 @@ describe.each(FAMILIES)('shards over the queues of one TUN (%s)', (_name, device
     }
     // Every flow is given up as its shard stops.
     expect(owners.size).toBe(0);
+  });
+});
+
+describe.each(FAMILIES)('new flows placed over the shards (%s)', (_name, device, server) => {
+  it('answers a SYN from the shard with the fewest flows, whichever queue it came in on', async () => {
+    const owners = new FlowOwners(createFlowOwnersBuffer(1 << 8));
+    const board = ShardBoard.create(2);
+    board.setState(1, SHARD_READY);
+    const queues = [new QueueDevice(), new QueueDevice()];
+    const shards: ShardDevice[] = [];
+    const handOver = (owner: number, p: Uint8Array, trusted: boolean) => {
+      shards[owner].takeOver(Uint8Array.from(p), trusted);
+      return true;
+    };
+    for (let i = 0; i < 2; i++) {
+      const d = new ShardDevice(queues[i], owners, i, handOver);
+      d.placer = new FlowPlacer(board, owners, () => {});
+      shards.push(d);
+    }
+    const config = { ...tunnelConfig({}), mtu: 1500 };
+    const tunnels = shards.map(
+      (d, i) =>
+        new Tunnel(d, echoOutbound([]), config, {
+          owners,
+          index: i,
+          onOwn: (open) => board.count(i, open ? 1 : -1),
+        }),
+    );
+    const runs = tunnels.map((t) => t.run());
+    const syn = (sport: number) =>
+      buildTcp(
+        { src: device, dst: server, sport, dport: 80, seq: 1, ack: 0, flags: SYN, window: 0xffff },
+        0,
+        () => {},
+      );
+    try {
+      // Both SYNs come in on queue 0, as a hash may well put them: the second goes to shard 1.
+      queues[0].inject(syn(40001));
+      queues[0].inject(syn(40002));
+      await sleep(5);
+      const answered = queues.map((q) => q.segments().map((s) => [s.seg.dport, s.seg.flags]));
+      expect(answered).toEqual([[[40001, SYN | ACK]], [[40002, SYN | ACK]]]);
+      const owner = (sport: number) =>
+        owners.owner(flowKeyOf({ a: 0, b: 0 }, PROTO.TCP, device, sport, server, 80));
+      expect([owner(40001), owner(40002)]).toEqual([0, 1]);
+      expect([board.flows(0), board.flows(1)]).toEqual([1, 1]);
+      // The flow's own packets follow its owner, not the placement.
+      queues[1].inject(syn(40001));
+      await sleep(5);
+      expect(queues[1].segments()).toEqual([]);
+    } finally {
+      for (const t of tunnels) t.stop();
+      await Promise.allSettled(runs);
+    }
+    expect([board.flows(0), board.flows(1)]).toEqual([0, 0]);
   });
 });
 

@@ -6,13 +6,19 @@
 // owner named in the shared table. Fragments are put back together here first, so that the
 // whole datagram can be told apart by its ports.
 //
+// A new flow's SYN (no owner yet) goes where the placer says (flow_placement.ts): the shard
+// that answers it owns the flow, and the kernel steers the flow to that shard's queue.
+//
 //   queue ─► ShardDevice.route ─┬─ owner is this shard, or none ─► this shard's stack
-//                               └─ owner is a sibling ─► handOver(owner, packet) ─► its stack
+//                               ├─ owner is a sibling ─► handOver(owner, packet) ─► its stack
+//                               └─ a new flow's SYN ─► placer ─► this shard or handOver
 
 import { FragmentReassembler } from '../netstack/fragments';
 import { type Offload, PROTO } from '../netstack/ip';
+import { ACK, SYN } from '../netstack/tcp_header';
 import type { PacketDevice } from '../netstack/tun_device';
 import { type FlowKey, type FlowOwners, flowKey } from './flow_owners';
+import type { FlowPlacer } from './flow_placement';
 
 /** Sends a packet to sibling shard `owner`; false when that shard is gone. */
 export type HandOver = (owner: number, packet: Uint8Array, trusted: boolean) => boolean;
@@ -28,6 +34,10 @@ export class ShardDevice implements PacketDevice {
   takenOver = 0;
   /** Called for every packet from this shard's queue (the shard's load is sampled as they move). */
   onMoved: (() => void) | null = null;
+  /** Picks the shard of each new TCP flow; without it, a flow stays where its SYN came in. */
+  placer: FlowPlacer | null = null;
+  /** Whether the packet `ownerOf` last looked at was a TCP SYN without ACK. */
+  private syn = false;
 
   constructor(
     private readonly inner: PacketDevice,
@@ -91,12 +101,20 @@ export class ShardDevice implements PacketDevice {
       this.handedOver++;
       return;
     }
+    if (owner === -1 && this.syn && this.placer) {
+      const to = this.placer.place(this.key);
+      if (to !== this.shard && this.handOver(to, p, trusted)) {
+        this.handedOver++;
+        return;
+      }
+    }
     deliver(p, trusted);
   }
 
   /** The owner of the packet's flow (-1 for none, or for a packet that is not TCP or UDP), or
    * 'fragment'. Only the headers' positions are read; the stack checks the rest. */
   private ownerOf(p: Uint8Array): number | 'fragment' {
+    this.syn = false;
     if (p.length < 1) return -1;
     const v = p[0] >> 4;
     let proto: number;
@@ -123,6 +141,7 @@ export class ShardDevice implements PacketDevice {
     if (p.length < l4 + (proto === PROTO.TCP ? 14 : 8)) return -1;
     const sport = (p[l4] << 8) | p[l4 + 1];
     const dport = (p[l4 + 2] << 8) | p[l4 + 3];
+    if (proto === PROTO.TCP) this.syn = (p[l4 + 13] & (SYN | ACK)) === SYN;
     flowKey(this.key, proto, p, src, src + len, len, sport, dport);
     return this.owners.owner(this.key);
   }

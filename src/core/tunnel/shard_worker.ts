@@ -9,6 +9,8 @@
 //   first shard ─► stop, retire, arm-traffic, packet      ◄─ ready, ended, traffic, dial-failed,
 //                                                            idle, busy, packet
 
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { isMainThread, type MessagePort, workerData } from 'node:worker_threads';
 import type { TunnelTarget } from '../../norv/api/operations';
 import { TunDevice } from '../netstack/tun_device';
@@ -19,6 +21,7 @@ import { createVlessOutbound } from '../vless/outbound';
 import type { TunnelConfig } from './config';
 import { createDirectOutbound } from './direct_outbound';
 import { FlowOwners } from './flow_owners';
+import { FlowPlacer, ShardBoard } from './flow_placement';
 import type { Dialer } from './outbound';
 import { createProtectedDialer, plainDialer } from './protected_dial';
 import { ShardDevice } from './shard_device';
@@ -26,8 +29,18 @@ import { GROW_RULES, GrowGauge, LoadSampler } from './shard_grow';
 import { Tunnel } from './tunnel';
 
 export const SHARD_WORKER_MARK = 'norvTunnelShard';
-/** The module a shard worker runs: this file, or the bundle it is part of. */
-export const SHARD_WORKER_URL = import.meta.url;
+/** The shards' own bundle, built beside the core's: a shard's isolate loads only what a shard
+ * runs, and is ready sooner for it (a third less time than with the whole core). */
+export const SHARD_WORKER_FILE = 'zelkor_tunnel_shard.mjs';
+
+/** The module a shard worker runs: this file from source; once built, the shards' own bundle
+ * beside the core's (or the core's bundle itself, where that was built alone). */
+export function shardWorkerUrl(self = import.meta.url): URL {
+  const here = new URL(self);
+  if (here.pathname.endsWith('.ts')) return here;
+  const own = new URL(`./${SHARD_WORKER_FILE}`, here);
+  return existsSync(fileURLToPath(own)) ? own : here;
+}
 
 /** Per shard in the shared counters: bytes sent, bytes received, flows open. */
 export const COUNTER_CELLS = 3;
@@ -49,6 +62,8 @@ export interface ShardSpec {
   readonly protect: boolean;
   readonly pendingSocketBuffer: SharedArrayBuffer;
   readonly owners: SharedArrayBuffer;
+  /** The shards' states and open flows (flow_placement.ts). */
+  readonly board: SharedArrayBuffer;
   /** Float64 cells, COUNTER_CELLS per shard. */
   readonly counters: SharedArrayBuffer;
   readonly control: MessagePort;
@@ -126,6 +141,7 @@ export function runShard(spec: ShardSpec): void {
   const factory = spec.outbound === 'vless' ? createVlessOutbound : createDirectOutbound;
   if (spec.outbound === 'vless') scheduleTlsWarmUp({ prepareShares: true });
   const owners = new FlowOwners(spec.owners);
+  const board = new ShardBoard(spec.board);
   const counters = new Float64Array(spec.counters);
   const at = spec.index * COUNTER_CELLS;
   let running = 2;
@@ -155,6 +171,7 @@ export function runShard(spec: ShardSpec): void {
   const onOwn = (open: boolean) => {
     const flows = counters[at + 2] + (open ? 1 : -1);
     counters[at + 2] = flows;
+    board.count(spec.index, open ? 1 : -1);
     if (open) {
       clearTimeout(idle);
       ask(gauge.opened(owners.size, running, spec.most));
@@ -174,6 +191,7 @@ export function runShard(spec: ShardSpec): void {
       },
     );
     if (load) device.onMoved = () => load.moved();
+    device.placer = new FlowPlacer(board, owners, () => ask(1));
     const t = new Tunnel(device, factory(spec.target, dial), spec.config, {
       owners,
       index: spec.index,

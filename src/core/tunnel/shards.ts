@@ -2,7 +2,8 @@
 // on a worker: started ahead of the load (a busy shard, a burst of new flows, more than
 // `growFlows` flows per running shard: see shard_grow.ts; all at once when that is 0), retired once it has had no flow for `idleMs`. Until its shard is ready,
 // and again after it has retired, a queue is read by the first shard (`QueueSet`), so no packet
-// waits on a worker that is not there. The group passes packets between shards (every other
+// waits on a worker that is not there. A new flow goes to the shard that carries the fewest
+// (flow_placement.ts), one still starting included once every ready shard carries one. The group passes packets between shards (every other
 // shard talks to the first one only), sums their counters, carries their traffic and failed
 // dials to the tunnel's health, and stops them all with the tunnel.
 
@@ -12,6 +13,14 @@ import { lookupHint } from '../vless/link_hints';
 import { spawnModuleWorker } from '../worker_spawn';
 import type { TunnelConfig } from './config';
 import { createFlowOwnersBuffer, FlowOwners } from './flow_owners';
+import {
+  FlowPlacer,
+  SHARD_LEAVING,
+  SHARD_NONE,
+  SHARD_READY,
+  SHARD_STARTING,
+  ShardBoard,
+} from './flow_placement';
 import type { QueueSet } from './queue_set';
 import type { ShardDevice } from './shard_device';
 import { GROW_RULES, GrowGauge, LoadSampler } from './shard_grow';
@@ -19,11 +28,11 @@ import {
   COUNTER_CELLS,
   type ControlMessage,
   SHARD_WORKER_MARK,
-  SHARD_WORKER_URL,
   type ShardOutbound,
   type ShardReport,
   type ShardSpec,
   sendPacket,
+  shardWorkerUrl,
 } from './shard_worker';
 
 /** The most data-plane shards a tunnel runs on. */
@@ -52,6 +61,8 @@ interface Member {
 
 export class ShardGroup {
   readonly owners: FlowOwners;
+  /** Every shard's state and open flows, for placing new flows. */
+  readonly board: ShardBoard;
   /** Float64 cells, COUNTER_CELLS per shard, the first shard's at 0. */
   readonly counters: Float64Array;
   /** A shard ended by itself: with the reason, or null when it just stopped. */
@@ -71,6 +82,7 @@ export class ShardGroup {
   private load: LoadSampler | null = null;
   /** Flows of the first shard open now. */
   private own = 0;
+  private readonly module = shardWorkerUrl();
 
   constructor(private readonly o: ShardGroupOptions) {
     const n = 1 + o.fds.length;
@@ -80,6 +92,7 @@ export class ShardGroup {
     this.countersBuffer = new SharedArrayBuffer(Float64Array.BYTES_PER_ELEMENT * COUNTER_CELLS * n);
     this.counters = new Float64Array(this.countersBuffer);
     this.members = new Array<Member | null>(n).fill(null);
+    this.board = ShardBoard.create(n);
     this.gauge = new GrowGauge({ ...GROW_RULES, growFlows: o.config.shardGrowFlows });
   }
 
@@ -88,6 +101,7 @@ export class ShardGroup {
   attach(queues: QueueSet, first: ShardDevice): void {
     this.queues = queues;
     this.first = first;
+    first.placer = new FlowPlacer(this.board, this.owners, () => this.grow(1));
     if (this.o.config.shardGrowFlows === 0) {
       for (let k = 1; k < this.members.length; k++) this.start(k);
       return;
@@ -122,6 +136,7 @@ export class ShardGroup {
   /** A flow of the first shard opened or closed: another shard may be due. */
   noteOwn(open: boolean): void {
     this.own += open ? 1 : -1;
+    this.board.count(0, open ? 1 : -1);
     if (open) this.grow(this.gauge.opened(this.owners.size, this.count, this.members.length));
   }
 
@@ -166,6 +181,7 @@ export class ShardGroup {
 
   /** Starts the shards of up to `n` queues that have none. */
   private grow(n: number): void {
+    if (this.o.config.shardGrowFlows === 0) return;
     for (let k = 1; k < this.members.length && n > 0; k++)
       if (this.members[k] === null) {
         this.start(k);
@@ -194,6 +210,7 @@ export class ShardGroup {
       protect: this.o.protect,
       pendingSocketBuffer: this.o.pendingSocketBuffer,
       owners: this.ownersBuffer,
+      board: this.board.buffer,
       counters: this.countersBuffer,
       control: ch.port2,
       growFlows: this.o.config.shardGrowFlows,
@@ -202,13 +219,14 @@ export class ShardGroup {
     };
     let worker: Worker;
     try {
-      worker = spawnModuleWorker(new URL(SHARD_WORKER_URL), spec, [ch.port2]);
+      worker = spawnModuleWorker(this.module, spec, [ch.port2]);
     } catch (e) {
       ch.port1.close();
       console.error(`core: a shard could not start: ${e instanceof Error ? e.message : e}`);
       return;
     }
     worker.unref();
+    this.board.setState(k, SHARD_STARTING);
     const member = this.watch(k, worker, ch.port1);
     this.members[k] = member;
     this.used = Math.max(this.used, this.count);
@@ -227,6 +245,8 @@ export class ShardGroup {
       if (member.ended) return;
       member.ended = true;
       settle();
+      this.board.setState(k, SHARD_NONE);
+      this.board.clear(k);
       // Its queue is read here again (it was already, for a retiring shard).
       this.queues?.take(k);
       if (this.stopping) return;
@@ -246,6 +266,7 @@ export class ShardGroup {
           return;
         case 'ready':
           member.ready = true;
+          if (!member.retiring) this.board.setState(k, SHARD_READY);
           if (!this.stopping) this.queues?.release(k);
           return;
         case 'ended':
@@ -261,6 +282,7 @@ export class ShardGroup {
           if (this.stopping || member.retiring) return;
           // The first shard takes the queue back before this one lets go of it.
           member.retiring = true;
+          this.board.setState(k, SHARD_LEAVING);
           this.queues?.take(k);
           control.postMessage({ kind: 'retire' } satisfies ControlMessage);
           return;
