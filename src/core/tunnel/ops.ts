@@ -13,7 +13,7 @@ import { verifyTunnel } from '../vless/verify';
 import { pendingSockets } from '../worker_state';
 import { type TunnelConfig, tunnelConfig } from './config';
 import type { Dialer, OutboundFactory } from './outbound';
-import { createProtectedDialer } from './protected_dial';
+import { createProtectedDialer, SPARE_SOCKETS } from './protected_dial';
 import { QueueSet } from './queue_set';
 import { ShardDevice } from './shard_device';
 import type { ShardOutbound } from './shard_worker';
@@ -79,7 +79,10 @@ async function startTunnel(args: TunnelStart): Promise<undefined> {
   for (const q of queueFds) if (!validFd(q)) throw new OpError(`${MSG_BAD_FD}: ${q}`);
   const factory = settings.outboundFactory ?? createVlessOutbound;
   const slot = settings.pendingSlot ?? (settings.dialer ? null : pendingSockets());
-  const dial = settings.dialer ?? createProtectedDialer(slot as PendingSocketSlot);
+  const own = settings.dialer
+    ? null
+    : createProtectedDialer(slot as PendingSocketSlot, { spares: SPARE_SOCKETS });
+  const dial = settings.dialer ?? (own as Dialer);
   const config = settings.config ?? tunnelConfig();
   const { fd: _fd, queueFds: _queues, ...target } = args;
   const shardOutbound: ShardOutbound | null =
@@ -193,6 +196,7 @@ async function startTunnel(args: TunnelStart): Promise<undefined> {
       await group.stop();
     }
     if (current === tunnel) current = null;
+    own?.close();
     // The app's wait for the next socket ends with the tunnel.
     slot?.release();
   }

@@ -1,3 +1,4 @@
+import { fstatSync } from 'node:fs';
 import net from 'node:net';
 import {
   clearPendingSocket,
@@ -80,5 +81,48 @@ describe('protected dialling', () => {
     ac.abort(new Error('stopped'));
     await expect(pending).rejects.toThrow('stopped');
     expect(peekPendingSocket(sab)).toBe(0);
+  });
+
+  it('keeps sockets protected ahead: the next dial connects on one the app cleared, and close ends them', async () => {
+    const srv = await server();
+    const sab = createPendingSocketBuffer();
+    const dial = createProtectedDialer(new PendingSocketSlot(sab), { spares: 1 });
+    const fdOf = (s: net.Socket) => (s as unknown as { _handle: { fd: number } })._handle.fd;
+    try {
+      const a = dial('127.0.0.1', srv.port);
+      const cleared: number[] = [];
+      // The dial's own socket, then the spare published behind it.
+      for (let i = 0; i < 2; i++) {
+        expect(await until(() => peekPendingSocket(sab) > 0)).toBe(true);
+        cleared.push(peekPendingSocket(sab));
+        clearPendingSocket(sab);
+      }
+      const sa = await a;
+      expect(fdOf(sa)).toBe(cleared[0]);
+      // Nothing cleared from here on: the second dial must use the spare.
+      await new Promise((r) => setTimeout(r, 20));
+      const sb = await dial('127.0.0.1', srv.port);
+      expect(fdOf(sb)).toBe(cleared[1]);
+      expect(await until(() => srv.accepted() === 2)).toBe(true);
+      // Its replacement waits for the app; closing withdraws it, and it never connects.
+      expect(await until(() => peekPendingSocket(sab) > 0)).toBe(true);
+      const replacement = peekPendingSocket(sab);
+      dial.close();
+      expect(await until(() => peekPendingSocket(sab) === 0)).toBe(true);
+      const closed = () => {
+        try {
+          fstatSync(replacement);
+          return false;
+        } catch (e) {
+          return (e as NodeJS.ErrnoException).code === 'EBADF';
+        }
+      };
+      expect(await until(closed)).toBe(true);
+      sa.destroy();
+      sb.destroy();
+    } finally {
+      dial.close();
+      srv.close();
+    }
   });
 });

@@ -28,7 +28,16 @@ export interface DialOptions {
   /** How long the app may take to protect one socket. */
   protectTimeoutMs?: number;
   connectTimeoutMs?: number;
+  /** Protected, unconnected sockets kept ready per address family once the first socket of
+   * that family has been dialled (0: none, every dial waits for the app). */
+  spares?: number;
 }
+
+/** A protected dialler; `close` ends its ready sockets and the protections still under way. */
+export type ProtectedDialer = Dialer & { close(): void };
+
+/** Protected sockets a tunnel's shard keeps ready for its next flows. */
+export const SPARE_SOCKETS = 4;
 
 async function resolveHost(host: string): Promise<string> {
   if (isIP(host)) return host;
@@ -70,18 +79,92 @@ export function connectDescriptor(
   });
 }
 
-export function createProtectedDialer(slot: PendingSocketSlot, opts: DialOptions = {}): Dialer {
+/** Sockets protected ahead of the dials that will use them. A new flow's dial then connects at
+ * once instead of waiting for the app's round trip; each socket is still published and cleared
+ * before it connects. Made only after a dial of that family, topped up as they are taken, so
+ * an unused tunnel holds none; no timer keeps them. */
+class SpareSockets {
+  private readonly ready = new Map<4 | 6, number[]>();
+  private readonly making = new Map<4 | 6, number>();
+  private readonly ends = new AbortController();
+
+  constructor(
+    private readonly slot: PendingSocketSlot,
+    private readonly most: number,
+    private readonly timeoutMs: number,
+  ) {}
+
+  /** A protected descriptor of `family`, or null when none is ready. */
+  take(family: 4 | 6): number | null {
+    return this.ready.get(family)?.shift() ?? null;
+  }
+
+  /** Publishes new sockets until `most` are ready or on their way. A socket the app does not
+   * protect is closed; the next dial tries again. */
+  topUp(family: 4 | 6): void {
+    if (this.ends.signal.aborted) return;
+    const ready = this.ready.get(family) ?? [];
+    this.ready.set(family, ready);
+    while (ready.length + (this.making.get(family) ?? 0) < this.most) {
+      let fd: number;
+      try {
+        fd = tcpSocket(family);
+      } catch {
+        return;
+      }
+      this.making.set(family, (this.making.get(family) ?? 0) + 1);
+      const settle = (ok: boolean) => {
+        this.making.set(family, (this.making.get(family) ?? 1) - 1);
+        if (ok && !this.ends.signal.aborted) ready.push(fd);
+        else closeFd(fd);
+      };
+      this.slot.protect(fd, { signal: this.ends.signal, timeoutMs: this.timeoutMs }).then(
+        () => settle(true),
+        () => settle(false),
+      );
+    }
+  }
+
+  close(): void {
+    this.ends.abort(new Error('dialler closed'));
+    for (const fds of this.ready.values()) for (const fd of fds.splice(0)) closeFd(fd);
+  }
+}
+
+export function createProtectedDialer(
+  slot: PendingSocketSlot,
+  opts: DialOptions = {},
+): ProtectedDialer {
   const protectTimeoutMs = opts.protectTimeoutMs ?? 10_000;
   const connectTimeoutMs = opts.connectTimeoutMs ?? 10_000;
-  return async (host, port, signal) => {
+  const spares =
+    (opts.spares ?? 0) > 0 ? new SpareSockets(slot, opts.spares ?? 0, protectTimeoutMs) : null;
+  const dial = async (host: string, port: number, signal?: AbortSignal): Promise<Socket> => {
     const ip = await resolveHost(host);
     signal?.throwIfAborted();
     const bytes = addressBytes(ip);
     if (!bytes) throw new Error(`not an address: ${ip}`);
-    const fd = tcpSocket(bytes.length === 4 ? 4 : 6);
+    const family = bytes.length === 4 ? 4 : 6;
+    const spare = spares?.take(family) ?? null;
+    if (spare !== null) {
+      const connecting = connectDescriptor(
+        socketForDescriptor(spare),
+        ip,
+        port,
+        connectTimeoutMs,
+        signal,
+      );
+      // The taken one is replaced once its connect is under way.
+      spares?.topUp(family);
+      return connecting;
+    }
+    const fd = tcpSocket(family);
     let s: Socket;
     try {
-      await slot.protect(fd, { signal, timeoutMs: protectTimeoutMs });
+      const protecting = slot.protect(fd, { signal, timeoutMs: protectTimeoutMs });
+      // Published behind this one: the next dials find theirs protected.
+      spares?.topUp(family);
+      await protecting;
       s = socketForDescriptor(fd);
     } catch (e) {
       closeFd(fd);
@@ -90,6 +173,7 @@ export function createProtectedDialer(slot: PendingSocketSlot, opts: DialOptions
     // From here the socket owns the descriptor and closes it, also when the connect fails.
     return connectDescriptor(s, ip, port, connectTimeoutMs, signal);
   };
+  return Object.assign(dial, { close: () => spares?.close() });
 }
 
 /** A dialler without protection, for tests and for hosts that need none. */

@@ -23,7 +23,7 @@ import { createDirectOutbound } from './direct_outbound';
 import { FlowOwners } from './flow_owners';
 import { FlowPlacer, ShardBoard } from './flow_placement';
 import type { Dialer } from './outbound';
-import { createProtectedDialer, plainDialer } from './protected_dial';
+import { createProtectedDialer, plainDialer, SPARE_SOCKETS } from './protected_dial';
 import { ShardDevice } from './shard_device';
 import { GROW_RULES, GrowGauge, LoadSampler } from './shard_grow';
 import { Tunnel } from './tunnel';
@@ -124,9 +124,12 @@ function describe(e: unknown): string {
 export function runShard(spec: ShardSpec): void {
   if (spec.hint) rememberHint(spec.hint);
   const report = (m: ShardReport) => spec.control.postMessage(m);
-  const raw: Dialer = spec.protect
-    ? createProtectedDialer(new PendingSocketSlot(spec.pendingSocketBuffer, spec.index))
-    : plainDialer;
+  const protectedDial = spec.protect
+    ? createProtectedDialer(new PendingSocketSlot(spec.pendingSocketBuffer, spec.index), {
+        spares: SPARE_SOCKETS,
+      })
+    : null;
+  const raw: Dialer = protectedDial ?? plainDialer;
   // The health of the tunnel is judged on the first shard: failed dials here count there.
   const dial: Dialer = async (host, port, signal) => {
     try {
@@ -224,6 +227,7 @@ export function runShard(spec: ShardSpec): void {
     .finally(() => {
       clearTimeout(idle);
       load?.stop();
+      protectedDial?.close();
       spec.control.close();
     });
 }
