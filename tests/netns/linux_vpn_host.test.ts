@@ -441,6 +441,19 @@ describe.skipIf(!isRoot)('Linux VPN host in a network namespace', () => {
     expect(readdirSync(stateDir)).toEqual([]);
   });
 
+  it('a table of ours that another run left is replaced at connect, not added to', async () => {
+    const stray =
+      'table inet zelkor {\n  chain stray {\n    type filter hook output priority 10; policy accept;\n  }\n}\n';
+    execFileSync('ip', ['netns', 'exec', DEV, 'nft', '-f', '-'], { input: stray });
+    const { app, host } = makeHost();
+    await connected(app, host);
+    const table = sh('ip', 'netns', 'exec', DEV, 'nft', 'list', 'table', 'inet', 'zelkor');
+    expect(table).toContain('chain output');
+    expect(table).not.toContain('stray');
+    expect(await app.channel.invokeMethod('disconnect')).toBe(true);
+    expect(snapshot(DEV)).toEqual(before);
+  });
+
   it('a killed host is cleaned up at the next start, and connecting again works', async () => {
     const crash = async () => {
       const script = [

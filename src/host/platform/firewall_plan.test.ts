@@ -71,12 +71,16 @@ describe('firewallTable', () => {
     expect(() => firewallTable(cfg, { ...base, ...extra })).toThrow(RangeError);
   });
 
-  it('the script replaces any table of ours in one go', () => {
-    const text = firewallScript(firewallTable(cfg, base));
+  it('the script replaces any table of ours in one go, or only creates one', () => {
+    const table = firewallTable(cfg, base);
+    const text = firewallScript(table);
     expect(text.split('\n').slice(1, 4)).toEqual([
       'table inet zelkor',
       'delete table inet zelkor',
       'table inet zelkor {',
     ]);
+    const fresh = firewallScript(table, { fresh: true }).split('\n');
+    expect(fresh.slice(1, 3)).toEqual(['create table inet zelkor', 'table inet zelkor {']);
+    expect(fresh.slice(2)).toEqual(text.split('\n').slice(3));
   });
 });

@@ -207,13 +207,18 @@ export function firewallTable(cfg: HostConfig, input: FirewallInput): FirewallTa
   };
 }
 
-/** The script that replaces any table of ours with `table`, as one transaction. */
-export function firewallScript(table: FirewallTable): string {
+/** The script that replaces any table of ours with `table`, as one transaction. With `fresh`
+ * (no table of ours is known to be there) it only creates one: a commit that deletes a table
+ * waits for the kernel's grace period, some 20 ms here, which a connect would wait for too. */
+export function firewallScript(table: FirewallTable, opts: { fresh?: boolean } = {}): string {
   const lines = [
     `# the tunnel's firewall: ${table.state}`,
-    // Declaring the table first makes the deletion succeed when there is none yet.
-    `table inet ${FIREWALL_TABLE}`,
-    `delete table inet ${FIREWALL_TABLE}`,
+    ...(opts.fresh
+      ? // Where a table of ours is there after all, `create` fails the whole transaction and
+        // nothing changes: the caller then replaces it.
+        [`create table inet ${FIREWALL_TABLE}`]
+      : // Declaring the table first makes the deletion succeed when there is none yet.
+        [`table inet ${FIREWALL_TABLE}`, `delete table inet ${FIREWALL_TABLE}`]),
     `table inet ${FIREWALL_TABLE} {`,
   ];
   for (const set of table.sets) {

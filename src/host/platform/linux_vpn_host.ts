@@ -82,7 +82,7 @@ import {
   pointsAtResolved,
 } from './resolv_conf';
 import { splitTunnel } from './split_tunnel';
-import { BatchCommandError, CommandError, isAlreadyGone } from './sys/ip';
+import { BatchCommandError, CommandError, isAlreadyGone, isAlreadyThere } from './sys/ip';
 import { SysError } from './sys/libc';
 import { NetnsError } from './sys/netns';
 import { type LinuxSystem, linuxSystem } from './sys/system';
@@ -416,9 +416,16 @@ export class LinuxVpnHost {
           excluded: this._excludedCgroup(),
         }) ?? undefined,
     });
+    const fresh = !this._firewallUp;
     this._firewallUp = true;
     try {
-      await this._sys.nft(cfg.netns, firewallScript(table));
+      try {
+        await this._sys.nft(cfg.netns, firewallScript(table, { fresh }));
+      } catch (e) {
+        // A table of ours that this process did not put there (another run's): replace it.
+        if (!fresh || !isAlreadyThere(e)) throw e;
+        await this._sys.nft(cfg.netns, firewallScript(table));
+      }
     } catch (e) {
       throw new PlatformException(
         'setup_failed',

@@ -101,6 +101,11 @@ export function isAlreadyGone(e: unknown): boolean {
   );
 }
 
+/** A failure that means the object being created is there already. */
+export function isAlreadyThere(e: unknown): boolean {
+  return e instanceof CommandError && /File exists/i.test(e.stderr);
+}
+
 /** An interface as the host checks it: its index and its kind ("tun"). */
 export interface LinkInfo {
   ifindex: number;
