@@ -1,16 +1,17 @@
 // The node's shards on worker threads, as the accepting thread sees them. Each accepted
 // connection goes, by descriptor, to the ready shard with the fewest open connections, at once:
-// no connection waits for a thread to start, so no client or prober meets a pause of ours.
-// When that shard is busy already, the next shard starts beside it for the connections after;
-// only in a burst (every ready shard carrying two) do starting shards take connections too, so
-// the flows of a burst spread over threads. A shard with no connection for a while stops, all
-// but the last: one stays ready for the next client.
+// while a ready shard has none, no connection waits for a thread to start. When that shard is
+// busy already, the next shard starts beside it for the connections after; once every ready
+// shard carries a connection, a starting shard takes the next (only a real client's connection
+// comes here, the gate has judged it already), so the flows of a burst spread over threads
+// instead of sharing one for their whole life. A shard with no connection for a while stops,
+// all but the last: one stays ready for the next client.
 //
 // The shards share one table of accepted REALITY hellos (a replay is caught on any shard) and
 // report their connections through shared counters, so the open count needs no message.
 
 import { existsSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import { closeFd } from '../../core/netstack/sys';
@@ -21,16 +22,17 @@ import type { ShardInMessage, ShardOutMessage, ShardWorkerData } from './shard_w
 
 /** The most shards a node runs. */
 export const MAX_SHARDS = 8;
-/** The most it runs unless told otherwise: each shard under load holds some 40 MB (its heap
- * and the buffers it has not collected yet), and the client's data plane shares the cores. */
-export const DEFAULT_MAX_SHARDS = 4;
+/** What a shard holds under load: its heap and the buffers it has not collected yet. */
+const SHARD_BYTES = 40 * 2 ** 20;
+/** The share of the machine's memory the node's shards may take by default. */
+const MEMORY_SHARE = 1 / 32;
 /** Open connections on every ready shard from which a shard still starting takes the next. */
-const BURST_AT = 2;
+const BURST_AT = 1;
 /** How long a shard with no connection keeps running. */
 export const SHARD_IDLE_MS = 60_000;
 
 /** Shards from `ZELKOR_NODE_SHARDS` (0: serve on the accepting thread; at most `MAX_SHARDS`),
- * else one per core but one, at least one, at most `DEFAULT_MAX_SHARDS`. */
+ * else as many as the cores and memory allow (`defaultShardCount`). */
 export function shardCount(env: NodeJS.ProcessEnv = process.env): number {
   const v = env.ZELKOR_NODE_SHARDS;
   if (v !== undefined && v !== '') {
@@ -39,7 +41,16 @@ export function shardCount(env: NodeJS.ProcessEnv = process.env): number {
       throw new Error(`ZELKOR_NODE_SHARDS must be a whole number from 0 to ${MAX_SHARDS}: ${v}`);
     return n;
   }
-  return Math.min(DEFAULT_MAX_SHARDS, Math.max(1, availableParallelism() - 1));
+  const limit = process.constrainedMemory?.() ?? 0;
+  const memory = limit > 0 && limit < totalmem() ? limit : totalmem();
+  return defaultShardCount(availableParallelism(), memory);
+}
+
+/** One shard per core but one (they start only as connections come), and no more than fit in
+ * MEMORY_SHARE of `memoryBytes` at SHARD_BYTES each; from 1 to MAX_SHARDS. */
+export function defaultShardCount(cores: number, memoryBytes: number): number {
+  const byMemory = Math.floor((memoryBytes * MEMORY_SHARE) / SHARD_BYTES);
+  return Math.max(1, Math.min(MAX_SHARDS, cores - 1, byMemory));
 }
 
 /** The worker's module: the source beside this file, or the bundle beside a built host. */
@@ -193,8 +204,8 @@ export class ShardPool {
         startingOpen = n;
       }
     }
-    // A shard still starting takes a connection only in a burst, when the ready ones carry
-    // BURST_AT each already: one probe never waits for a thread, a burst of flows spreads.
+    // A shard still starting takes a connection only when the ready ones carry BURST_AT each
+    // already: a lone client never waits for a thread, a burst of flows spreads.
     if (ready >= 0 && (readyOpen < BURST_AT || starting < 0 || startingOpen >= readyOpen))
       return ready;
     if (starting >= 0) return starting;

@@ -13,7 +13,7 @@ import { CMD, encodeRequest } from '../../core/vless/header';
 import { decodePublicKey } from '../../core/vless/link';
 import { uuidBytes } from '../../core/vless/uuid';
 import { generateRealityKeyPair, startVlessNode, type VlessNode } from './index';
-import { shardCount } from './shard_pool';
+import { defaultShardCount, shardCount } from './shard_pool';
 
 const NAME = 'www.dest.test';
 
@@ -288,11 +288,20 @@ describe('the sharded node and its users', () => {
 });
 
 describe('the number of shards', () => {
-  it('comes from ZELKOR_NODE_SHARDS (0 to 8), else from the cores (1 to 4)', () => {
+  it('comes from ZELKOR_NODE_SHARDS (0 to 8), else from the cores and the memory (1 to 8)', () => {
     const of = (v?: string) => shardCount(v === undefined ? {} : { ZELKOR_NODE_SHARDS: v });
     expect([of('0'), of('3'), of('8')]).toEqual([0, 3, 8]);
     for (const bad of ['9', '-1', '1.5', 'many'])
       expect(() => of(bad), bad).toThrow(/ZELKOR_NODE_SHARDS/);
-    for (const dflt of [of(), of('')]) expect(dflt >= 1 && dflt <= 4).toBe(true);
+    for (const dflt of [of(), of('')]) expect(dflt >= 1 && dflt <= 8).toBe(true);
+    const GiB = 2 ** 30;
+    const counts = [
+      [15, 24 * GiB],
+      [4, 16 * GiB],
+      [16, 4 * GiB],
+      [16, 1 * GiB],
+      [1, 64 * GiB],
+    ].map(([cores, memory]) => defaultShardCount(cores, memory));
+    expect(counts).toEqual([8, 3, 3, 1, 1]);
   });
 });
