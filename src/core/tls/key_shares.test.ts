@@ -10,6 +10,7 @@ import {
   SHARES_KEPT,
   shareHelperRunning,
   takeClientShare,
+  takingForWarmUp,
 } from './key_shares';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
@@ -78,10 +79,17 @@ describe('prepared client key shares', () => {
     expect(hex((await b.finishAsync?.(srv.data)) ?? new Uint8Array(0))).toBe(hex(srv.secret));
   });
 
-  it('the helper starts only once a full stock is run down, and stops once no share has been taken for a while', async () => {
-    // Takes before the stock was ever made (the start-up's warm-up) are no burst.
-    for (let i = 0; i < LOCAL_SHARES_KEPT; i++) takeClientShare(GROUP.x25519);
+  it('the helper starts once a stock is run down, not for the warm-up, and stops once no share has been taken for a while', async () => {
+    // The start-up's warm-up takes shares from a stock not yet made: no burst.
+    for (let i = 0; i < LOCAL_SHARES_KEPT; i++)
+      takingForWarmUp(() => takeClientShare(GROUP.x25519));
     expect(shareHelperRunning()).toBe(false);
+    // Real handshakes on a stock never full (a shard started under load): a few in a row are.
+    for (let i = 0; i < 3; i++) takeClientShare(GROUP.x25519mlkem768);
+    expect(shareHelperRunning()).toBe(false);
+    takeClientShare(GROUP.x25519mlkem768);
+    expect(shareHelperRunning()).toBe(true);
+    await discardPreparedShares();
     prepareClientShares([GROUP.x25519]);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     burst(GROUP.x25519);

@@ -28,6 +28,8 @@ export const HELPER_IDLE_MS = 30_000;
 /** Shares at the head of a stock whose public key is expanded ahead while this thread is idle:
  * a handshake that finishes here (an idle thread's) then does half the ML-KEM work. */
 const PREPARED_AHEAD = 2;
+/** Shares taken with no refill in between that count as a burst on a stock never full. */
+const BURST_TAKES = 4;
 /** Without the helper: how long after the last share was taken the refill starts. */
 const REFILL_QUIET_MS = 100;
 
@@ -35,9 +37,11 @@ interface Stock {
   readonly list: ClientShare[];
   /** Asked of the helper and not yet arrived. */
   asked: number;
-  /** The stock has been full once: only then does running it down count as a burst (the
-   * start-up's warm-up handshakes take shares from a stock not yet made). */
+  /** The stock has been full once: from then on running it down counts as a burst. */
   filled: boolean;
+  /** Shares taken since the refill last added one: a thread started under load (a new shard)
+   * never gets its stock full, and this many takes in a row is a burst there too. */
+  takenInARow: number;
 }
 
 const ready = new Map<number, Stock>();
@@ -61,7 +65,7 @@ const unused = new FinalizationRegistry<{ h: ShareHelperClient; id: number }>(({
 function stockOf(group: number): Stock {
   let st = ready.get(group);
   if (!st) {
-    st = { list: [], asked: 0, filled: false };
+    st = { list: [], asked: 0, filled: false, takenInARow: 0 };
     ready.set(group, st);
   }
   return st;
@@ -142,12 +146,37 @@ function askHelper(group: number, start: boolean): boolean {
   return true;
 }
 
+// The start-up's in-memory handshakes take shares too, from a stock not yet made: they are
+// no burst.
+let warmingUp = false;
+let realTakes = 0;
+
+/** Shares taken by real handshakes on this thread so far. */
+export function sharesTaken(): number {
+  return realTakes;
+}
+
+/** Runs `f` (a warm-up handshake) without counting the shares it takes towards a burst. */
+export function takingForWarmUp<T>(f: () => T): T {
+  warmingUp = true;
+  try {
+    return f();
+  } finally {
+    warmingUp = false;
+  }
+}
+
 /** A share for `group` that no handshake has used: a prepared one if there is one, else a fresh
  * one made now. */
 export function takeClientShare(group: number): ClientShare {
   const st = stockOf(group);
   const share = st.list.shift() ?? makeClientShare(group);
-  const burst = st.filled && st.list.length + st.asked < HELPER_START_BELOW;
+  if (!warmingUp) {
+    st.takenInARow++;
+    realTakes++;
+  }
+  const burst =
+    (st.filled || st.takenInARow >= BURST_TAKES) && st.list.length + st.asked < HELPER_START_BELOW;
   if (!askHelper(group, burst)) scheduleRefill();
   schedulePrepare();
   return share;
@@ -238,6 +267,7 @@ function refillOne(): void {
       continue;
     }
     st.list.push(makeClientShare(group));
+    st.takenInARow = 0;
     refillStep = setImmediate(refillOne);
     refillStep.unref();
     return;

@@ -4,7 +4,7 @@
 
 import { TlsClient } from './client';
 import { type Ed25519Pair, ed25519KeyPair, rawPrivateKey, x25519KeyPair } from './crypto';
-import { prepareClientShares } from './key_shares';
+import { prepareClientShares, sharesTaken, takingForWarmUp } from './key_shares';
 import { openSessionId, realityCertificate, realityClient } from './reality';
 import { TlsServer } from './server';
 
@@ -70,12 +70,18 @@ export function scheduleTlsWarmUp(o: { prepareShares?: boolean } = {}): void {
   scheduled = true;
   let left = ROUNDS;
   let started = 0;
+  const takenBefore = sharesTaken();
   const round = () => {
     started ||= performance.now();
-    try {
-      warmUpHandshake();
-    } catch {
-      return;
+    // Real handshakes under way (a shard started for a burst) compile the code themselves:
+    // the rest of the warm-up would only hold their packets up.
+    if (sharesTaken() > takenBefore) left = 1;
+    else {
+      try {
+        takingForWarmUp(() => warmUpHandshake());
+      } catch {
+        return;
+      }
     }
     if (--left > 0 && performance.now() - started < BUDGET_MS) setImmediate(round).unref();
     // Two shares per group at once, for the connect's own handshakes; the rest of the stock is
