@@ -8,6 +8,7 @@ import type { TlsEvent } from './client';
 import { MAX_PLAINTEXT } from './constants';
 import { TlsError } from './errors';
 import { TAG_LEN } from './record_cipher';
+import { takeReads, writeNow } from './socket_reads';
 
 // Buffers that outgoing records are sealed into, handed back once the socket has written them:
 // allocating one per write makes the collector run after every few dozen megabytes. Sized for
@@ -18,6 +19,50 @@ const outBuffers: Uint8Array[] = [];
 
 function releaseOutBuffer(b: Uint8Array): void {
   if (outBuffers.length < OUT_BUFFERS_KEPT) outBuffers.push(b);
+}
+
+const HEADER = 5;
+/** The largest record the engine accepts: header, 2^14 bytes of plaintext and 256 of expansion. */
+const MAX_RECORD = HEADER + MAX_PLAINTEXT + 256;
+
+/** Buffers for records cut by the end of a read, kept by the thread between uses. */
+const CARRIES_KEPT = 64;
+const carries: Uint8Array[] = [];
+// A carry just fed still holds the plaintext handed on from it, which its readers may use until
+// the turn ends: it is kept again only after that.
+const spentCarries: Uint8Array[] = [];
+let keepQueued = false;
+function keepSpentCarries(): void {
+  keepQueued = false;
+  for (const b of spentCarries.splice(0)) if (carries.length < CARRIES_KEPT) carries.push(b);
+}
+function releaseCarry(b: Uint8Array): void {
+  spentCarries.push(b);
+  if (!keepQueued) {
+    keepQueued = true;
+    setImmediate(keepSpentCarries);
+  }
+}
+
+/** Where the record that starts at `o` ends. A header that is no TLS record's, or too long, is
+ * given its own end: the engine rejects it as soon as it sees it. */
+function recordEnd(b: Uint8Array, o: number): number {
+  const type = b[o];
+  const len = (b[o + 3] << 8) | b[o + 4];
+  if (type < 0x14 || type > 0x18 || b[o + 1] !== 0x03 || HEADER + len > MAX_RECORD)
+    return o + HEADER;
+  return o + HEADER + len;
+}
+
+/** The end of the run of whole records in `b` from `o`. */
+function wholeRecords(b: Uint8Array, o: number): number {
+  let end = o;
+  while (b.length - end >= HEADER) {
+    const next = recordEnd(b, end);
+    if (next > b.length) break;
+    end = next;
+  }
+  return end;
 }
 
 /** How long a failed connection waits for the peer's own FIN after ours. */
@@ -54,7 +99,9 @@ export interface TlsEngine {
 
 /** A bidirectional byte pipe with synchronous delivery, shared by TLS, REALITY and plain TCP. */
 export interface ByteChannel {
-  /** Set by the consumer: each received chunk, in order. */
+  /** Set by the consumer: each received chunk, in order. The chunk may lie in a buffer that the
+   * next socket read of the thread overwrites (see socket_reads.ts): a consumer copies what it
+   * keeps past the current turn of the event loop. */
   ondata: (chunk: Uint8Array) => void;
   /** Set by the consumer: the peer ended (err undefined) or the connection failed. */
   onclose: (err?: Error) => void;
@@ -85,7 +132,8 @@ export class PlainChannel implements ByteChannel {
     readonly socket: Socket,
     initial?: Uint8Array,
   ) {
-    socket.on('data', (d: Buffer) => this.ondata(new Uint8Array(d.buffer, d.byteOffset, d.length)));
+    const onRead = (d: Buffer) => this.ondata(new Uint8Array(d.buffer, d.byteOffset, d.length));
+    if (!takeReads(socket, onRead)) socket.on('data', onRead);
     socket.on('drain', () => this.ondrain());
     // A writer waiting for 'drain' must learn that it will never come.
     socket.on('close', () => this.ondrain());
@@ -100,10 +148,10 @@ export class PlainChannel implements ByteChannel {
     this.onclose(err);
   }
   write(data: Uint8Array): boolean {
-    return this.socket.write(data);
+    return writeNow(this.socket, [data]);
   }
   writeRaw(data: Uint8Array): boolean {
-    return this.socket.write(data);
+    return writeNow(this.socket, [data]);
   }
   switchToRaw(): Uint8Array {
     return new Uint8Array(0);
@@ -129,6 +177,12 @@ export class TlsChannel implements ByteChannel {
   readonly secure = true;
   private raw = false;
   private closed = false;
+  /** The start of a record that the last read cut off, in a buffer of the thread's kept for
+   * this while it is needed. */
+  private carry: Uint8Array | null = null;
+  private carried = 0;
+  /** While a read's records are with the engine: the read's bytes after them. */
+  private unfed: Uint8Array | null = null;
   private handshake: {
     resolve: (v: { suite: string; alpn: string | null }) => void;
     reject: (e: Error) => void;
@@ -144,9 +198,9 @@ export class TlsChannel implements ByteChannel {
       this.handshake = { resolve, reject };
     });
     this.ready.catch(() => {});
-    socket.on('data', (d: Buffer) =>
-      this.onSocketData(new Uint8Array(d.buffer, d.byteOffset, d.length)),
-    );
+    const onRead = (d: Buffer) =>
+      this.onSocketData(new Uint8Array(d.buffer, d.byteOffset, d.length));
+    if (!takeReads(socket, onRead)) socket.on('data', onRead);
     socket.on('drain', () => this.ondrain());
     // A writer waiting for 'drain' must learn that it will never come.
     socket.on('close', () => this.ondrain());
@@ -190,13 +244,57 @@ export class TlsChannel implements ByteChannel {
     this.onclose(err);
   }
 
+  /** Takes one read. The engine is fed whole records only, so that it never keeps the read's
+   * bytes (they may lie in the thread's shared read buffer): a record cut by the end of a read
+   * waits in `carry`, and during the handshake (whose engine may wait for a key exchange with
+   * records in hand) the records are fed as a copy. The records are opened where they lie. */
   private onSocketData(b: Uint8Array): void {
     if (this.closed) return;
     if (this.raw) {
       this.ondata(b);
       return;
     }
-    this.drain(b);
+    let o = 0;
+    const carry = this.carry;
+    if (carry) {
+      o = this.fillCarry(carry, b);
+      if (this.carried < HEADER || this.carried < recordEnd(carry, 0)) return;
+      this.carried = 0;
+      this.carry = null;
+      this.unfed = b.subarray(o);
+      releaseCarry(carry);
+      this.feed(carry.subarray(0, recordEnd(carry, 0)));
+      if (this.unfed === null) return;
+    }
+    const end = wholeRecords(b, o);
+    this.unfed = b.subarray(end);
+    if (end > o) this.feed(b.subarray(o, end));
+    const rest = this.unfed;
+    this.unfed = null;
+    if (rest === null || rest.length === 0 || this.raw || this.closed) return;
+    this.carry = carries.pop() ?? new Uint8Array(MAX_RECORD);
+    this.carry.set(rest, 0);
+    this.carried = rest.length;
+  }
+
+  /** Moves bytes of `b` into `carry` up to the end of the record it holds; returns how many. */
+  private fillCarry(carry: Uint8Array, b: Uint8Array): number {
+    let o = 0;
+    if (this.carried < HEADER) {
+      o = Math.min(HEADER - this.carried, b.length);
+      carry.set(b.subarray(0, o), this.carried);
+      this.carried += o;
+      if (this.carried < HEADER) return o;
+    }
+    const end = recordEnd(carry, 0);
+    const n = Math.min(end - this.carried, b.length - o);
+    carry.set(b.subarray(o, o + n), this.carried);
+    this.carried += n;
+    return o + n;
+  }
+
+  private feed(records: Uint8Array): void {
+    this.drain(this.engine.handshakeDone ? records : records.slice());
   }
 
   /** Feeds `b` and polls the engine until it has nothing more, passing on what it produced. */
@@ -227,7 +325,7 @@ export class TlsChannel implements ByteChannel {
   }
 
   write(data: Uint8Array): boolean {
-    if (this.rawOut) return this.socket.write(data);
+    if (this.rawOut) return writeNow(this.socket, [data]);
     const buf = outBuffers.pop() ?? new Uint8Array(OUT_BUFFER);
     const records = this.engine.encrypt(data, buf);
     if (records.buffer !== buf.buffer) {
@@ -242,11 +340,19 @@ export class TlsChannel implements ByteChannel {
   private rawOut = false;
   writeRaw(data: Uint8Array): boolean {
     this.rawOut = true;
-    return this.socket.write(data);
+    return writeNow(this.socket, [data]);
   }
   switchToRaw(): Uint8Array {
     this.raw = true;
-    return this.engine.detach();
+    const held = this.engine.detach();
+    // What the current read brought after the records the engine was given.
+    const unfed = this.unfed;
+    this.unfed = null;
+    if (!unfed?.length) return held;
+    const rest = new Uint8Array(held.length + unfed.length);
+    rest.set(held);
+    rest.set(unfed, held.length);
+    return rest;
   }
   pause(): void {
     this.socket.pause();

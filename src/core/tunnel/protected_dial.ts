@@ -7,21 +7,29 @@ import { connect, isIP, Socket, type SocketConstructorOpts } from 'node:net';
 import { addressBytes } from '../netstack/ip';
 import { closeFd, tcpSocket } from '../netstack/sys';
 import type { PendingSocketSlot } from '../pending_socket';
+import { markSharedReads, sharedReadOptions } from '../tls/socket_reads';
 import type { Dialer } from './outbound';
 
 /** `manualStart` keeps a socket made from a descriptor from reading before it is connected. */
 type SocketOptions = SocketConstructorOpts & { manualStart: boolean };
 
 /** A socket over an unconnected TCP descriptor, for `connectDescriptor`; it owns `fd` from here
- * on and closes it. */
-export function socketForDescriptor(fd: number, allowHalfOpen = false): Socket {
-  return new Socket({
+ * on and closes it. `sharedReads`: it reads into the thread's shared buffer (socket_reads.ts),
+ * for the data plane's own channels. */
+export function socketForDescriptor(
+  fd: number,
+  allowHalfOpen = false,
+  sharedReads = false,
+): Socket {
+  const s = new Socket({
     fd,
     readable: true,
     writable: true,
     allowHalfOpen,
     manualStart: true,
+    ...(sharedReads ? sharedReadOptions() : {}),
   } as SocketOptions);
+  return sharedReads ? markSharedReads(s) : s;
 }
 
 export interface DialOptions {
@@ -31,6 +39,8 @@ export interface DialOptions {
   /** Protected, unconnected sockets kept ready per address family once the first socket of
    * that family has been dialled (0: none, every dial waits for the app). */
   spares?: number;
+  /** The sockets read into the thread's shared buffer (socket_reads.ts). */
+  sharedReads?: boolean;
 }
 
 /** A protected dialler; `close` ends its ready sockets and the protections still under way. */
@@ -148,7 +158,7 @@ export function createProtectedDialer(
     const spare = spares?.take(family) ?? null;
     if (spare !== null) {
       const connecting = connectDescriptor(
-        socketForDescriptor(spare),
+        socketForDescriptor(spare, false, opts.sharedReads),
         ip,
         port,
         connectTimeoutMs,
@@ -165,7 +175,7 @@ export function createProtectedDialer(
       // Published behind this one: the next dials find theirs protected.
       spares?.topUp(family);
       await protecting;
-      s = socketForDescriptor(fd);
+      s = socketForDescriptor(fd, false, opts.sharedReads);
     } catch (e) {
       closeFd(fd);
       throw e;
@@ -177,13 +187,27 @@ export function createProtectedDialer(
 }
 
 /** A dialler without protection, for tests and for hosts that need none. */
-export const plainDialer: Dialer = (host, port, signal) =>
-  new Promise((resolve, reject) => {
+export const plainDialer: Dialer = (host, port, signal) => dialPlain(host, port, signal, false);
+
+/** `plainDialer` for the data plane's own channels: the sockets read into the thread's shared
+ * buffer (socket_reads.ts). */
+export const plainDialerSharedReads: Dialer = (host, port, signal) =>
+  dialPlain(host, port, signal, true);
+
+function dialPlain(
+  host: string,
+  port: number,
+  signal: AbortSignal | undefined,
+  sharedReads: boolean,
+): Promise<Socket> {
+  return new Promise((resolve, reject) => {
     if (signal?.aborted) {
       reject(aborted(signal));
       return;
     }
-    const s = connect({ host, port });
+    const s = sharedReads
+      ? markSharedReads(connect({ host, port, ...sharedReadOptions() }))
+      : connect({ host, port });
     const onAbort = () => s.destroy(aborted(signal));
     signal?.addEventListener('abort', onAbort, { once: true });
     s.once('connect', () => {
@@ -196,3 +220,4 @@ export const plainDialer: Dialer = (host, port, signal) =>
       reject(e);
     });
   });
+}

@@ -23,7 +23,7 @@ import { createDirectOutbound } from './direct_outbound';
 import { FlowOwners } from './flow_owners';
 import { FlowPlacer, ShardBoard } from './flow_placement';
 import type { Dialer } from './outbound';
-import { createProtectedDialer, plainDialer, SPARE_SOCKETS } from './protected_dial';
+import { createProtectedDialer, plainDialerSharedReads, SPARE_SOCKETS } from './protected_dial';
 import { ShardDevice } from './shard_device';
 import { GROW_RULES, GrowGauge, LoadSampler } from './shard_grow';
 import { Tunnel } from './tunnel';
@@ -127,9 +127,10 @@ export function runShard(spec: ShardSpec): void {
   const protectedDial = spec.protect
     ? createProtectedDialer(new PendingSocketSlot(spec.pendingSocketBuffer, spec.index), {
         spares: SPARE_SOCKETS,
+        sharedReads: true,
       })
     : null;
-  const raw: Dialer = protectedDial ?? plainDialer;
+  const raw: Dialer = protectedDial ?? plainDialerSharedReads;
   // The health of the tunnel is judged on the first shard: failed dials here count there.
   const dial: Dialer = async (host, port, signal) => {
     try {

@@ -48,8 +48,11 @@ function toDuplex(conn: VlessConnection): Duplex {
     w?.();
   };
   conn.ondata = (p) => {
-    // A view, not a copy: what the connection delivers is never written again.
-    if (!d.push(Buffer.from(p.buffer, p.byteOffset, p.byteLength))) conn.pause();
+    // A copy: what the connection delivers may lie in the thread's read buffer, and the device's
+    // stream keeps it until it is acknowledged.
+    const copy = Buffer.allocUnsafe(p.length);
+    copy.set(p);
+    if (!d.push(copy)) conn.pause();
   };
   conn.onclose = (err) => {
     if (err) d.destroy(err);

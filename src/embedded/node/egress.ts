@@ -3,12 +3,15 @@
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { connect, isIPv6, type Socket } from 'node:net';
 import { closeFd } from '../../core/netstack/sys';
+import { markSharedReads, sharedReadOptions } from '../../core/tls/socket_reads';
 import { dialMarked, markedUdpDescriptor, udpDescriptor } from './sys_mark';
 
+/** The socket reads into the thread's shared buffer (socket_reads.ts): its reader copies what
+ * it keeps. */
 export async function dialTcp(host: string, port: number, mark?: number): Promise<Socket> {
   if (mark !== undefined) return dialMarked(host, port, mark);
   return new Promise((resolve, reject) => {
-    const s = connect({ host, port, allowHalfOpen: true });
+    const s = markSharedReads(connect({ host, port, allowHalfOpen: true, ...sharedReadOptions() }));
     s.once('connect', () => {
       s.off('error', reject);
       resolve(s);

@@ -7,6 +7,7 @@ import { isIPv6, type Socket } from 'node:net';
 import { closeFd } from '../../core/netstack/sys';
 import type { ByteChannel } from '../../core/tls/channel';
 import { DecodeError } from '../../core/tls/reader';
+import { takeReads, writeNow } from '../../core/tls/socket_reads';
 import { CMD, decodeRequest, RESPONSE, type Request, VISION_FLOW } from '../../core/vless/header';
 import { DatagramReader, frameDatagram, MAX_UDP_PAYLOAD } from '../../core/vless/udp_frames';
 import { uuidBytes } from '../../core/vless/uuid';
@@ -199,27 +200,37 @@ async function relayTcp(
   sock.on('close', () => channel.end());
   channel.ondrain = () => sock.resume();
   sock.on('drain', () => channel.resume());
-  sock.on('data', (d: Buffer) => {
-    if (!send(new Uint8Array(d.buffer, d.byteOffset, d.length))) sock.pause();
-  });
+  // The destination's reads are sealed into records (or framed) before `send` returns, so they
+  // may lie in the thread's shared read buffer.
+  const fromDest = (d: Buffer) => {
+    if (!send(d)) sock.pause();
+  };
+  if (!takeReads(sock, fromDest)) sock.on('data', fromDest);
   // The records of one read from the client leave in one write: larger segments for the
-  // destination and fewer system calls. Back-pressure is looked at once the batch is out.
-  let corked = false;
+  // destination and fewer system calls. Their plaintext may lie in the shared read buffer, which
+  // stays as it is until this turn's queued callbacks have run: the batch goes out before that,
+  // and what the kernel does not take at once is copied. Back-pressure is looked at once the
+  // batch is out.
+  let batch: Uint8Array[] = [];
   const flush = () => {
-    corked = false;
-    sock.uncork();
+    const parts = batch;
+    batch = [];
+    writeNow(sock, parts);
     if (sock.writableNeedDrain) channel.pause();
   };
   go(
     (p) => {
-      if (!corked) {
-        corked = true;
-        sock.cork();
-        process.nextTick(flush);
-      }
-      sock.write(p);
+      if (p.length === 0) return;
+      if (batch.length === 0) process.nextTick(flush);
+      batch.push(p);
     },
-    (err) => (err ? sock.destroy() : sock.end()),
+    (err) => {
+      if (err) sock.destroy();
+      else {
+        if (batch.length > 0) flush();
+        sock.end();
+      }
+    },
   );
 }
 
@@ -333,12 +344,14 @@ function relayMux(
         if (s.closed) return sock.destroy();
         s.tcp = sock;
         sock.setNoDelay(true);
-        sock.on('data', (d: Buffer) => {
-          if (!reply(id, new Uint8Array(d.buffer, d.byteOffset, d.length))) {
+        // Framed into a new buffer before `reply` returns: the read may be the shared one.
+        const fromDest = (d: Buffer) => {
+          if (!reply(id, d)) {
             sock.pause();
             paused.add(sock);
           }
-        });
+        };
+        if (!takeReads(sock, fromDest)) sock.on('data', fromDest);
         sock.on('drain', () => channel.resume());
         sock.on('end', () => end(id, s, false));
         sock.on('error', () => end(id, s, true));

@@ -15,6 +15,7 @@ import { closeSync } from 'node:fs';
 import { Socket, type SocketConstructorOpts } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 import { closeFd } from '../../core/netstack/sys';
+import { markSharedReads, sharedReadOptions } from '../../core/tls/socket_reads';
 import type { AuthenticatedHello } from './reality_gate';
 import { NodeShard, type ShardSettings } from './shard';
 import type { MovedSocket } from './udp_bindings';
@@ -111,12 +112,15 @@ function run(port: NonNullable<typeof parentPort>, data: ShardWorkerData): void 
       Atomics.add(counters, taken, 1);
       let sock: Socket;
       try {
-        sock = new Socket({
-          fd: m.fd,
-          readable: true,
-          writable: true,
-          allowHalfOpen: true,
-        } as SocketConstructorOpts);
+        sock = markSharedReads(
+          new Socket({
+            fd: m.fd,
+            readable: true,
+            writable: true,
+            allowHalfOpen: true,
+            ...sharedReadOptions(),
+          } as SocketConstructorOpts),
+        );
       } catch {
         try {
           closeSync(m.fd);

@@ -83,6 +83,6 @@ export async function dialMarked(
     closeFd(fd);
     throw e;
   }
-  const s = socketForDescriptor(fd, true);
+  const s = socketForDescriptor(fd, true, true);
   return connectDescriptor(s, ip, port, timeoutMs);
 }
