@@ -149,12 +149,6 @@ function askHelper(group: number, start: boolean): boolean {
 // The start-up's in-memory handshakes take shares too, from a stock not yet made: they are
 // no burst.
 let warmingUp = false;
-let realTakes = 0;
-
-/** Shares taken by real handshakes on this thread so far. */
-export function sharesTaken(): number {
-  return realTakes;
-}
 
 /** Runs `f` (a warm-up handshake) without counting the shares it takes towards a burst. */
 export function takingForWarmUp<T>(f: () => T): T {
@@ -171,10 +165,7 @@ export function takingForWarmUp<T>(f: () => T): T {
 export function takeClientShare(group: number): ClientShare {
   const st = stockOf(group);
   const share = st.list.shift() ?? makeClientShare(group);
-  if (!warmingUp) {
-    st.takenInARow++;
-    realTakes++;
-  }
+  if (!warmingUp) st.takenInARow++;
   const burst =
     (st.filled || st.takenInARow >= BURST_TAKES) && st.list.length + st.asked < HELPER_START_BELOW;
   if (!askHelper(group, burst)) scheduleRefill();

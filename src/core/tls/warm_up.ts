@@ -4,7 +4,7 @@
 
 import { TlsClient } from './client';
 import { type Ed25519Pair, ed25519KeyPair, rawPrivateKey, x25519KeyPair } from './crypto';
-import { prepareClientShares, sharesTaken, takingForWarmUp } from './key_shares';
+import { prepareClientShares, takingForWarmUp } from './key_shares';
 import { openSessionId, realityCertificate, realityClient } from './reality';
 import { TlsServer } from './server';
 
@@ -61,6 +61,12 @@ export function warmUpHandshake(fingerprint = 'chrome'): void {
 }
 
 let scheduled = false;
+let realConnections = false;
+
+/** A real connection starts on this thread: what is left of the warm-up is not run. */
+export function endTlsWarmUp(): void {
+  realConnections = true;
+}
 
 /** Runs the warm-up once per thread, a round per turn of the event loop (I/O is served in
  * between), after what is running now. A failure only means no warm-up. `prepareShares` (a
@@ -70,12 +76,11 @@ export function scheduleTlsWarmUp(o: { prepareShares?: boolean } = {}): void {
   scheduled = true;
   let left = ROUNDS;
   let started = 0;
-  const takenBefore = sharesTaken();
   const round = () => {
     started ||= performance.now();
-    // Real handshakes under way (a shard started for a burst) compile the code themselves:
-    // the rest of the warm-up would only hold their packets up.
-    if (sharesTaken() > takenBefore) left = 1;
+    // Real connections under way (a shard started for a burst) compile the code themselves:
+    // each further round (several ms while the code is cold) would hold their every step up.
+    if (realConnections) left = 1;
     else {
       try {
         takingForWarmUp(() => warmUpHandshake());

@@ -12,6 +12,7 @@ import { connectTls } from '../tls/connect';
 import { CertificateError } from '../tls/errors';
 import { realityClient } from '../tls/reality';
 import { threadBusy } from '../tls/thread_load';
+import { endTlsWarmUp } from '../tls/warm_up';
 import type { Dialer } from '../tunnel/outbound';
 import { decodePublicKey, securityOf } from './link';
 
@@ -142,6 +143,7 @@ export async function openSecureChannel(
   dial: Dialer,
   o: SecureDialOptions = {},
 ): Promise<ByteChannel> {
+  endTlsWarmUp();
   const mode = securityOf(t);
   // A name with no TLS 1.3 hello fails before anything is dialled, with the reason.
   const refusal = mode === 'none' ? null : fingerprintRefusal(t.fingerprint || 'chrome');
