@@ -2,11 +2,12 @@
 // text, and the same outbound keeps serving the next flow.
 
 import { randomUUID } from 'node:crypto';
+import { once } from 'node:events';
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TunnelTarget } from '../../norv/api/operations';
 import { plainDialer } from '../tunnel/protected_dial';
-import { vlessOutbound } from './outbound';
+import { vlessOutbound, WARM_MS } from './outbound';
 import { probeTimeoutText, verifyTunnel } from './verify';
 
 const servers: Server[] = [];
@@ -226,6 +227,60 @@ describe('UDP without Vision', () => {
         expect(plain[18]).toBe(0x02);
         expect(plain.readUInt16BE(19)).toBe(port);
       }
+    } finally {
+      out.close();
+    }
+  });
+});
+
+describe('a connection made ahead for the next flow', () => {
+  const until = async (f: () => boolean) => {
+    for (let i = 0; i < 200 && !f(); i++) await new Promise((r) => setTimeout(r, 5));
+    return f();
+  };
+  const recorded = (accepted: Socket[], behave: (s: Socket) => void) => (s: Socket) => {
+    accepted.push(s);
+    behave(s);
+  };
+
+  it('comes once a flow came up, carries the next flow, and is ended unused after a while', async () => {
+    const accepted: Socket[] = [];
+    const port = await scripted(recorded(accepted, honest));
+    const out = vlessOutbound(target(port), plainDialer, { warm: true });
+    try {
+      expect(await roundTrip(out)).toBe('ping');
+      expect(await until(() => accepted.length === 2)).toBe(true);
+      const spoke = once(accepted[1], 'data');
+      expect(await roundTrip(out)).toBe('ping');
+      await spoke;
+      expect(await until(() => accepted.length === 3)).toBe(true);
+      const since = Date.now();
+      await once(accepted[2], 'end');
+      expect(Date.now() - since).toBeGreaterThan(WARM_MS - 500);
+      // Not made again until a flow opens one of its own.
+      expect(accepted.length).toBe(3);
+    } finally {
+      out.close();
+    }
+  });
+
+  it('one the server closed is not used, and closing the outbound ends a ready one', async () => {
+    const accepted: Socket[] = [];
+    const port = await scripted(
+      recorded(accepted, honest),
+      recorded(accepted, (s) => s.destroy()),
+      recorded(accepted, honest),
+    );
+    const out = vlessOutbound(target(port), plainDialer, { warm: true });
+    try {
+      expect(await roundTrip(out)).toBe('ping');
+      expect(await until(() => accepted.length === 2 && accepted[1].destroyed)).toBe(true);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(await roundTrip(out)).toBe('ping');
+      expect(await until(() => accepted.length === 4)).toBe(true);
+      const ended = once(accepted[3], 'end');
+      out.close();
+      await ended;
     } finally {
       out.close();
     }

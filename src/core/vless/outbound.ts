@@ -6,6 +6,7 @@
 import { Duplex } from 'node:stream';
 import type { TunnelTarget } from '../../norv/api/operations';
 import { OpError } from '../ops';
+import type { ByteChannel } from '../tls/channel';
 import type { Destination, Dialer, Outbound, OutboundFactory, UdpFlow } from '../tunnel/outbound';
 import { VlessConnection } from './connection';
 import { CMD, type Command, VISION_FLOW } from './header';
@@ -19,6 +20,81 @@ export interface VlessOutboundOptions extends SecureDialOptions {
   /** Overrides the flow learnt from the parsed link. */
   readonly flow?: '' | typeof VISION_FLOW;
   readonly udp443?: boolean;
+  /** Keeps one connection to the server ready ahead of the next flow (see `WarmChannel`). */
+  readonly warm?: boolean;
+}
+
+/** How long a connection made ahead waits for a flow before it is closed unused: well inside
+ * the time servers give a client to send its request after the handshake (a few seconds). */
+export const WARM_MS = 2_000;
+
+/** One secure connection to the server made ahead, once a flow's own connection came up, so
+ * that the next flow starts on a finished handshake, as a browser's preconnected socket does;
+ * the request header still goes out with that flow's first payload. Used by one flow only;
+ * closed unused after `WARM_MS`, and never made again until a flow opens one of its own. A
+ * server that speaks first or closes it takes it out of use. */
+class WarmChannel {
+  private ready: ByteChannel | null = null;
+  private making = false;
+  private timer: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  constructor(private readonly open: () => Promise<ByteChannel>) {}
+
+  /** The channel made ahead if it is up; null if none is (one still on its way is not waited
+   * for: its dial may be the slow one). */
+  take(): ByteChannel | null {
+    const ch = this.ready;
+    this.drop();
+    return ch;
+  }
+
+  /** Starts the next one, unless one is ready or on its way. */
+  refill(): void {
+    if (this.closed || this.ready || this.making) return;
+    this.making = true;
+    this.open().then(
+      (ch) => {
+        this.making = false;
+        if (this.closed) {
+          ch.destroy();
+          return;
+        }
+        this.ready = ch;
+        const unusable = () => {
+          if (this.ready !== ch) return;
+          this.drop();
+          ch.destroy();
+        };
+        ch.ondata = unusable;
+        ch.onclose = unusable;
+        // Unused: closed the way a browser closes an idle connection (close_notify, FIN).
+        this.timer = setTimeout(() => this.endReady(ch), WARM_MS);
+        this.timer.unref();
+      },
+      () => {
+        this.making = false;
+      },
+    );
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.ready) this.endReady(this.ready);
+  }
+
+  private endReady(ch: ByteChannel): void {
+    if (this.ready !== ch) return;
+    this.drop();
+    ch.onclose = () => {};
+    ch.end();
+  }
+
+  private drop(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.ready = null;
+  }
 }
 
 /** A Duplex over one VLESS stream, with back-pressure both ways. */
@@ -73,6 +149,7 @@ export function vlessOutbound(
   const dialOpts: SecureDialOptions = { alpn: hint?.alpn, ...opts };
   const live = new Set<{ destroy(): void }>();
   let closed = false;
+  const warm = opts.warm ? new WarmChannel(() => openSecureChannel(target, dial, dialOpts)) : null;
 
   async function open(
     command: Command,
@@ -81,7 +158,11 @@ export function vlessOutbound(
   ): Promise<VlessConnection> {
     if (closed) throw new OpError('туннель закрыт');
     if (!id) throw new OpError('неверный идентификатор пользователя');
-    const channel = await openSecureChannel(target, dial, { ...dialOpts, signal });
+    signal?.throwIfAborted();
+    const channel =
+      warm?.take() ?? (await openSecureChannel(target, dial, { ...dialOpts, signal }));
+    // Only after a connection came up: a server that cannot be reached gets no extra dials.
+    warm?.refill();
     return new VlessConnection(channel, { uuid: id, command, destination: dst, flow });
   }
 
@@ -142,6 +223,7 @@ export function vlessOutbound(
 
     close() {
       closed = true;
+      warm?.close();
       for (const e of [...live]) e.destroy();
       live.clear();
     },
@@ -149,4 +231,5 @@ export function vlessOutbound(
 }
 
 /** The factory the tunnel uses. The flow comes from the hint that parsing the link left. */
-export const createVlessOutbound: OutboundFactory = (target, dial) => vlessOutbound(target, dial);
+export const createVlessOutbound: OutboundFactory = (target, dial) =>
+  vlessOutbound(target, dial, { warm: true });
