@@ -162,7 +162,8 @@ export function vlessOutbound(
     const channel =
       warm?.take() ?? (await openSecureChannel(target, dial, { ...dialOpts, signal }));
     // Only after a connection came up: a server that cannot be reached gets no extra dials.
-    warm?.refill();
+    // Once this flow has been answered: the next connection's dial is not on its path.
+    if (warm) setImmediate(() => warm.refill());
     return new VlessConnection(channel, { uuid: id, command, destination: dst, flow });
   }
 
