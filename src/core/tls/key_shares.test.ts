@@ -101,6 +101,19 @@ describe('prepared client key shares', () => {
     expect(shareHelperRunning()).toBe(false);
   });
 
+  it("the warm-up's takes leave no stock to refill (a server's warm-up keeps none)", async () => {
+    vi.useFakeTimers();
+    for (const group of [GROUP.x25519, GROUP.x25519mlkem768])
+      for (let i = 0; i < LOCAL_SHARES_KEPT; i++) takingForWarmUp(() => takeClientShare(group));
+    vi.runAllTimers();
+    expect(preparedShareCount(GROUP.x25519)).toBe(0);
+    expect(preparedShareCount(GROUP.x25519mlkem768)).toBe(0);
+    expect(shareHelperRunning()).toBe(false);
+    // Asked for afterwards, the stock covers the groups those takes used.
+    prepareClientShares(undefined, 1);
+    expect(preparedShareCount(GROUP.x25519mlkem768)).toBe(1);
+  });
+
   it('without a helper: a few shares at once, the rest here once handshakes pause', async () => {
     await discardPreparedShares({ helper: false });
     vi.useFakeTimers();

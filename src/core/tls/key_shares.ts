@@ -147,7 +147,7 @@ function askHelper(group: number, start: boolean): boolean {
 }
 
 // The start-up's in-memory handshakes take shares too, from a stock not yet made: they are
-// no burst.
+// no burst, and start no refill.
 let warmingUp = false;
 
 /** Runs `f` (a warm-up handshake) without counting the shares it takes towards a burst. */
@@ -165,7 +165,10 @@ export function takingForWarmUp<T>(f: () => T): T {
 export function takeClientShare(group: number): ClientShare {
   const st = stockOf(group);
   const share = st.list.shift() ?? makeClientShare(group);
-  if (!warmingUp) st.takenInARow++;
+  // The warm-up's own takes leave nothing to refill: a client thread's stock is made when its
+  // warm-up ends (`prepareClientShares`), and a server's warm-up keeps none at all.
+  if (warmingUp) return share;
+  st.takenInARow++;
   const burst =
     (st.filled || st.takenInARow >= BURST_TAKES) && st.list.length + st.asked < HELPER_START_BELOW;
   if (!askHelper(group, burst)) scheduleRefill();
