@@ -21,7 +21,7 @@ import {
   SYN,
   type TcpSegment,
 } from './tcp_header';
-import type { Timer, TimerWheel } from './timer_wheel';
+import { LAX_MS, type Timer, type TimerWheel } from './timer_wheel';
 
 export type TcpState =
   | 'pending'
@@ -785,14 +785,18 @@ export class TcpConnection {
   }
 
   private armIdle(ms: number): void {
-    this.idleTimer = this.env.wheel.schedule(ms, () => {
-      this.idleTimer = null;
-      if (this.state === 'closed') return;
-      const quiet = this.env.wheel.now() - this.lastActivity;
-      const idle = this.env.limits.idleMs;
-      if (quiet >= idle) this.reset(new Error('idle timeout'));
-      else this.armIdle(idle - quiet);
-    });
+    this.idleTimer = this.env.wheel.schedule(
+      ms,
+      () => {
+        this.idleTimer = null;
+        if (this.state === 'closed') return;
+        const quiet = this.env.wheel.now() - this.lastActivity;
+        const idle = this.env.limits.idleMs;
+        if (quiet >= idle) this.reset(new Error('idle timeout'));
+        else this.armIdle(idle - quiet);
+      },
+      LAX_MS,
+    );
   }
 
   private enterTimeWait(): void {
@@ -800,7 +804,11 @@ export class TcpConnection {
     this.cancelRto();
     this.cancelPersist();
     this.closeTimer?.cancel();
-    this.closeTimer = this.env.wheel.schedule(this.env.limits.timeWaitMs, () => this.finish(null));
+    this.closeTimer = this.env.wheel.schedule(
+      this.env.limits.timeWaitMs,
+      () => this.finish(null),
+      LAX_MS,
+    );
   }
 
   /** Ends the connection: timers stopped, stream ended or destroyed, table entry removed. */

@@ -2,6 +2,12 @@
 // called: by the wheel's clock (wheel_clock.ts) in the product, armed for the next due tick
 // only, and by hand in tests, so timers run without sleeping.
 
+/** How late a lax timer may run: timers whose exact time does not matter (a connection's idle
+ * limit, TIME_WAIT's end) are grouped on multiples of this, so that a thousand flows that
+ * closed over a second or two end in a few passes of the wheel (a few wake-ups), not in one
+ * pass for every tick that has one. */
+export const LAX_MS = 250;
+
 export interface Timer {
   readonly deadline: number;
   cancel(): void;
@@ -42,10 +48,14 @@ export class TimerWheel {
     return this.size;
   }
 
-  /** Runs `fn` once, no earlier than `delayMs` from now. */
-  schedule(delayMs: number, fn: () => void): Timer {
+  /** Runs `fn` once, no earlier than `delayMs` from now; with `laxMs`, up to that much later,
+   * on the first multiple of `laxMs` from the deadline on (timers due near each other then run
+   * in one pass). */
+  schedule(delayMs: number, fn: () => void, laxMs = 0): Timer {
     const deadline = this.now() + Math.max(0, delayMs);
-    const tick = Math.max(this.current + 1, Math.ceil(deadline / this.tickMs));
+    let tick = Math.max(this.current + 1, Math.ceil(deadline / this.tickMs));
+    const group = Math.floor(laxMs / this.tickMs);
+    if (group > 1) tick = Math.ceil(tick / group) * group;
     const slot = tick % this.slots.length;
     const wheel = this;
     const e: Entry = {
@@ -91,7 +101,8 @@ export class TimerWheel {
       const set = this.slots[t % this.slots.length];
       if (set.size === 0) continue;
       const due: Entry[] = [];
-      for (const e of set) if (e.deadline <= nowMs) due.push(e);
+      // Those of this turn: a slot also holds timers of later turns.
+      for (const e of set) if (e.tick <= target) due.push(e);
       due.sort((a, b) => a.deadline - b.deadline);
       for (const e of due) {
         if (!e.live) continue;

@@ -1,7 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
-import { TimerWheel } from './timer_wheel';
+import { LAX_MS, TimerWheel } from './timer_wheel';
 import { WheelClock } from './wheel_clock';
 
 const realWheel = () => new TimerWheel(performance.now(), 10, 512, () => performance.now());
@@ -60,5 +60,34 @@ describe('TimerWheel.nextDue', () => {
     expect(wheel.nextDue()).toBe(1_000);
     far.cancel();
     expect(wheel.nextDue()).toBeNull();
+  });
+});
+
+describe('lax timers', () => {
+  it('due close together, they run in a few passes, never early and at most LAX_MS late', () => {
+    // A wheel of 512 ticks of 10 ms, so that these also land in the slots of other turns.
+    const wheel = new TimerWheel(0, 10, 512);
+    const late: number[] = [];
+    let passes = 0;
+    // A thousand TIME_WAITs ending over two seconds, one every 2 ms, and one exact timer.
+    for (let i = 0; i < 1000; i++) {
+      const t = wheel.schedule(2_000 + i * 2, () => late.push(now - t.deadline), LAX_MS);
+    }
+    let exactAt = -1;
+    wheel.schedule(2_005, () => {
+      exactAt = now;
+    });
+    let now = 0;
+    for (let due = wheel.nextDue(); due !== null; due = wheel.nextDue()) {
+      now = due;
+      wheel.advanceTo(now);
+      passes++;
+    }
+    expect(late).toHaveLength(1000);
+    expect(Math.min(...late)).toBeGreaterThanOrEqual(0);
+    expect(Math.max(...late)).toBeLessThanOrEqual(LAX_MS);
+    expect(exactAt).toBe(2_010);
+    // 2,000 to 4,000 ms in steps of 250 (and the exact one): not the 200 ticks they fall on.
+    expect(passes).toBeLessThanOrEqual(10);
   });
 });

@@ -1,4 +1,4 @@
-import { TimerWheel } from '../netstack/timer_wheel';
+import { LAX_MS, TimerWheel } from '../netstack/timer_wheel';
 import { Meter } from './meter';
 import type { Destination, Outbound, UdpFlow } from './outbound';
 import { UdpFlows } from './udp_flows';
@@ -97,7 +97,10 @@ describe('UDP flows', () => {
     await settle();
     expect(flows.map((f) => f.closed)).toEqual([false, true, false]);
     expect(table.size).toBe(2);
-    wheel.advanceTo(1700); // flow 1 quiet since 600, flow 3 since 600
+    wheel.advanceTo(1590); // flow 1 quiet since 600, flow 3 since 600
+    expect(flows.map((f) => f.closed)).toEqual([false, true, false]);
+    // Idle limits are lax timers: they may end a flow up to LAX_MS late.
+    wheel.advanceTo(1600 + LAX_MS);
     expect(flows.map((f) => f.closed)).toEqual([true, true, true]);
     expect(table.size).toBe(0);
   });

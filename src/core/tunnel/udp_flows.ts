@@ -4,7 +4,7 @@
 
 import { addressText } from '../netstack/ip';
 import type { UdpPacketInfo } from '../netstack/stack';
-import type { Timer, TimerWheel } from '../netstack/timer_wheel';
+import { LAX_MS, type Timer, type TimerWheel } from '../netstack/timer_wheel';
 import type { Meter } from './meter';
 import type { Destination, Outbound, UdpFlow } from './outbound';
 
@@ -128,13 +128,17 @@ export class UdpFlows {
   }
 
   private armIdle(e: Entry, ms: number): void {
-    e.timer = this.wheel.schedule(ms, () => {
-      e.timer = null;
-      if (e.closed) return;
-      const quiet = this.wheel.now() - e.lastUsed;
-      if (quiet >= this.limits.idleMs) this.close(e);
-      else this.armIdle(e, this.limits.idleMs - quiet);
-    });
+    e.timer = this.wheel.schedule(
+      ms,
+      () => {
+        e.timer = null;
+        if (e.closed) return;
+        const quiet = this.wheel.now() - e.lastUsed;
+        if (quiet >= this.limits.idleMs) this.close(e);
+        else this.armIdle(e, this.limits.idleMs - quiet);
+      },
+      LAX_MS,
+    );
   }
 
   private close(e: Entry): void {
