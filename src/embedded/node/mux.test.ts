@@ -340,13 +340,13 @@ describe('XUDP GlobalID on the node', () => {
       new Promise<Socket>((r) => {
         const s = connect(twoShards.port, '127.0.0.1', () => r(s));
       });
-    // Placement is by load: the first shard gets a silent connection (and the second starts),
-    // the second the session.
+    // Placement is by load: two silent connections on the first shard (the second starts
+    // once the node carries two), the second shard the session.
     const h1 = await idle();
-    await settle([1, 0]);
-    const a = await sourcePort(31, 0, twoShards);
-    await settle([1, 1]);
+    await settle([1]);
     const h2 = await idle();
+    await settle([2, 0]);
+    const a = await sourcePort(31, 0, twoShards);
     await settle([2, 1]);
     const h3 = await idle();
     await settle([2, 2]);

@@ -1,7 +1,9 @@
 // The node's shards on worker threads, as the accepting thread sees them. Each accepted
 // connection goes, by descriptor, to the ready shard with the fewest open connections, at once:
-// while a ready shard has none, no connection waits for a thread to start. When that shard is
-// busy already, the next shard starts beside it for the connections after; once every ready
+// while a ready shard has none, no connection waits for a thread to start. Once the node
+// carries two at a time and every running shard has one, the next shard starts beside them
+// for the connections after (a lone client, a connect's check of the tunnel, is no load and
+// starts no thread: each costs an isolate and its start-up collections); once every ready
 // shard carries a connection, a starting shard takes the next (only a real client's connection
 // comes here, the gate has judged it already), so the flows of a burst spread over threads
 // instead of sharing one for their whole life. A shard with no connection for a while stops,
@@ -28,6 +30,8 @@ const SHARD_BYTES = 40 * 2 ** 20;
 const MEMORY_SHARE = 1 / 32;
 /** Open connections on every ready shard from which a shard still starting takes the next. */
 const BURST_AT = 1;
+/** Open connections from which the node starts another shard. */
+const GROW_AT = 2;
 /** How long a shard with no connection keeps running. */
 export const SHARD_IDLE_MS = 60_000;
 
@@ -150,10 +154,10 @@ export class ShardPool {
     this.grow(ids, usersKey);
   }
 
-  /** Starts the next shard when every running one has a connection (a starting one counts
-   * once a burst has given it one). */
+  /** Starts the next shard when the node carries more than one connection and every running
+   * shard has one (a starting one counts once a burst has given it one). */
   private grow(ids?: string[], usersKey?: string): void {
-    if (this.closing) return;
+    if (this.closing || this.openConnections < GROW_AT) return;
     let free = -1;
     for (let i = 0; i < this.slots.length; i++) {
       const s = this.slots[i];

@@ -115,9 +115,9 @@ describe('the node on several shards', () => {
     real.write(hello);
     const answer = await firstAnswer(real);
     expect(answer[0]).toBe(0x16);
-    // Busy now, so the next shard starts beside it (no connection waits for that).
-    await until('a second shard', () => node.shardLoads.length === 2);
-    expect(node.shardLoads).toEqual([1, 0]);
+    // One client is no load: no other shard starts for it.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(node.shardLoads).toEqual([1]);
     // The same hello again, and plain probes: the gate that judged the first one knows it as
     // seen, and they all go to dest from the accepting thread; no shard gets them.
     const replay = await dial(node.port);
@@ -128,15 +128,22 @@ describe('the node on several shards', () => {
     const answers = probes.map(firstAnswer);
     for (const s of probes) s.write('GET / HTTP/1.1\r\n\r\n');
     expect((await Promise.all(answers)).map(String)).toEqual(Array(3).fill('dest-site'));
-    expect(node.shardLoads).toEqual([1, 0]);
+    expect(node.shardLoads).toEqual([1]);
     expect(node.openConnections).toBe(5);
-    // Another real client goes to the idle shard.
+    // A second real client at the same time: the ready shard takes it (it waits for no
+    // thread), and the next shard starts beside it.
     const second = await dial(node.port);
     second.write(sealedHello(pbk.key));
     expect((await firstAnswer(second))[0]).toBe(0x16);
+    await until('a second shard', () => node.shardLoads.length === 2);
+    expect(node.shardLoads).toEqual([2, 0]);
+    // A third goes to the idle shard.
+    const third = await dial(node.port);
+    third.write(sealedHello(pbk.key));
+    expect((await firstAnswer(third))[0]).toBe(0x16);
     await until('placed', () => node.shardLoads[1] === 1);
-    expect(node.shardLoads.slice(0, 2)).toEqual([1, 1]);
-    for (const s of [real, replay, second, ...probes]) s.destroy();
+    expect(node.shardLoads.slice(0, 2)).toEqual([2, 1]);
+    for (const s of [real, replay, second, third, ...probes]) s.destroy();
     await until('all closed', () => node.openConnections === 0);
   });
 
@@ -242,16 +249,17 @@ describe('the sharded node and its users', () => {
       const a = randomUUID();
       expect(await ask(node.port, a)).toBeNull();
       users.push(a);
-      // Held open, so that the next ones go to the other shard too.
-      const held = await dial(node.port);
-      await until('held', () => node.openConnections === 1);
+      // Two held open (the node carries two: the second shard starts), so that the next ones
+      // go to the other shard too.
+      const held = [await dial(node.port), await dial(node.port)];
+      await until('held', () => node.openConnections === 2);
       await until('the second shard', () => node.shardLoads.length === 2);
       expect(await ask(node.port, a)).toBe('ping');
       expect(node.shardsRunning).toBe(2);
       expect(await ask(node.port, a)).toBe('ping');
       users.length = 0;
       expect(await ask(node.port, a)).toBeNull();
-      held.destroy();
+      for (const h of held) h.destroy();
       // With no connection left, the shards stop after their idle spell, all but one, which
       // stays for the next client.
       await until('the shards to stop', () => node.shardsRunning === 1);
@@ -273,12 +281,13 @@ describe('the sharded node and its users', () => {
       shards: 3,
     });
     const open: Socket[] = [];
-    for (const ready of [1, 2, 3]) {
+    // The second connection goes to the first shard too, and starts the next.
+    for (const ready of [1, 1, 2, 3]) {
       await until(`${ready} shards`, () => node.shardLoads.length === ready);
       open.push(await dial(node.port));
       await until('it placed', () => node.openConnections === open.length);
     }
-    expect(node.shardLoads).toEqual([1, 1, 1]);
+    expect(node.shardLoads).toEqual([2, 1, 1]);
     const closed = open.map((s) => new Promise((r) => s.once('close', r)));
     await node.close();
     expect(node.shardsRunning).toBe(0);
