@@ -21,70 +21,24 @@ function boardOf(shards: readonly (readonly [number, number])[]): ShardBoard {
 const key = (i: number): FlowKey => ({ a: 0x1000 + i, b: i * 7 });
 
 describe('placing a new flow', () => {
+  // Each shard as its state and open flows: R ready, S starting, L leaving, N none.
+  const STATES: Record<string, number> = { R, S, L, N };
+  const parse = (shards: string) =>
+    shards.split(' ').map((x) => [STATES[x[0]], Number(x.slice(1))] as const);
+
   it.each([
-    [
-      'the ready shard with the fewest flows',
-      [
-        [R, 2],
-        [R, 1],
-        [R, 0],
-        [R, 0],
-      ],
-      2,
-      false,
-    ],
-    [
-      'the first shard while it carries none',
-      [
-        [R, 0],
-        [S, 0],
-        [N, 0],
-      ],
-      0,
-      false,
-    ],
-    [
-      'a starting shard once every ready one carries a flow',
-      [
-        [R, 1],
-        [R, 1],
-        [S, 0],
-      ],
-      2,
-      false,
-    ],
-    [
-      'a ready shard with one flow before a starting one with one',
-      [
-        [R, 1],
-        [S, 1],
-      ],
-      0,
-      false,
-    ],
-    [
-      'never a leaving shard, nor a queue without one',
-      [
-        [R, 3],
-        [L, 0],
-        [N, 0],
-      ],
-      0,
-      true,
-    ],
-    [
-      'no more shards asked for where none is free',
-      [
-        [R, 2],
-        [R, 2],
-      ],
-      0,
-      false,
-    ],
-  ] as const)('goes to %s', (_what, shards, to, asks) => {
+    ['the ready shard with the fewest flows', 'R2 R1 R0 R0', 0, 2, false],
+    ['its own shard, of equally loaded ones', 'R1 R0 R0 R0', 3, 3, false],
+    ['the first shard while it carries none', 'R0 S0 N0', 0, 0, false],
+    ['a starting shard once every ready one carries a flow', 'R1 R1 S0', 1, 2, false],
+    ['a ready shard with one flow before a starting one with one', 'R1 S1', 0, 0, false],
+    ['never a leaving shard, nor a queue without one', 'R3 L0 N0', 0, 0, true],
+    ['nowhere new where no queue is free', 'R2 R2', 1, 1, false],
+  ] as const)('goes to %s', (_what, shards, self, to, asks) => {
     let asked = 0;
     const placer = new FlowPlacer(
-      boardOf(shards),
+      self,
+      boardOf(parse(shards)),
       new FlowOwners(createFlowOwnersBuffer(1 << 6)),
       () => asked++,
     );
@@ -93,10 +47,11 @@ describe('placing a new flow', () => {
   });
 
   it('spreads a burst over the shards before any claims its flow, and sends a SYN again the same way', () => {
-    let t = 0;
+    const t = 0;
     const owners = new FlowOwners(createFlowOwnersBuffer(1 << 6));
     const board = boardOf(Array.from({ length: 8 }, () => [R, 0] as const));
     const placer = new FlowPlacer(
+      0,
       board,
       owners,
       () => {},
@@ -106,13 +61,30 @@ describe('placing a new flow', () => {
     expect([...first].sort()).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
     // A SYN sent again before its shard claimed the flow.
     expect(placer.place(key(3))).toBe(first[3]);
-    // Shard 5 claims its flow: it counts once, from the board, not twice.
+    // Shard 5 claims its flow and the board counts it: once, not twice. The others carry one
+    // more each, so it is the least loaded now.
     owners.claim(key(5), first[5]);
-    board.count(first[5], 1);
-    expect(placer.place(key(8))).not.toBe(first[5]);
-    // Unclaimed hand-overs are forgotten after a while (a SYN the shard dropped).
+    for (let k = 0; k < 8; k++) board.count(k, 1);
+    expect(placer.place(key(8))).toBe(first[5]);
+  });
+
+  it('forgets hand-overs no shard claimed after a while (a SYN the shard dropped)', () => {
+    let t = 0;
+    const board = boardOf([
+      [R, 0],
+      [R, 0],
+    ]);
+    const placer = new FlowPlacer(
+      0,
+      board,
+      new FlowOwners(createFlowOwnersBuffer(1 << 6)),
+      () => {},
+      () => t,
+    );
+    expect([1, 2, 3].map((i) => placer.place(key(i)))).toEqual([0, 1, 0]);
     t += 5000;
-    expect(placer.place(key(9))).toBe(0);
+    expect(placer.place(key(4))).toBe(0);
+    expect(placer.place(key(5))).toBe(1);
   });
 
   it('starts one more shard when every running shard carries a flow, and gives it the flow', () => {
@@ -126,7 +98,7 @@ describe('placing a new flow', () => {
     const want = () => {
       for (let k = 0; k < board.size; k++) if (board.state(k) === N) return board.setState(k, S);
     };
-    const placer = new FlowPlacer(board, owners, want);
+    const placer = new FlowPlacer(0, board, owners, want);
     expect(placer.place(key(1))).toBe(1);
     // Unclaimed, the starting shard's flow counts: the next flow asks for the last queue.
     expect(placer.place(key(2))).toBe(2);

@@ -82,6 +82,8 @@ export class FlowPlacer {
   private readonly probe: FlowKey = { a: 0, b: 0 };
 
   constructor(
+    /** The shard this placer runs on: of equally loaded shards, its own comes first (no hop). */
+    private readonly self: number,
     private readonly board: ShardBoard,
     private readonly owners: FlowOwners,
     /** Every running shard carries a flow, and a queue has no shard: start one. */
@@ -113,14 +115,14 @@ export class FlowPlacer {
       if (this.owners.owner(this.probe) === -1) this.score[s] += 1;
       else this.to[i] = -1;
     }
-    let best = lowest(this.score);
+    let best = lowest(this.score, this.self);
     if (this.score[best] >= 1 && this.score.some((_, s) => b.state(s) === SHARD_NONE)) {
       // The first shard starts one at once; another shard's ask reaches it a moment later.
       this.want();
       for (let s = 0; s < n; s++)
         if (b.state(s) === SHARD_STARTING && this.score[s] === Number.POSITIVE_INFINITY)
           this.score[s] = scoreOf(b, s);
-      best = lowest(this.score);
+      best = lowest(this.score, this.self);
     }
     const i = this.next;
     this.next = (i + 1) % REMEMBERED;
@@ -139,9 +141,9 @@ function scoreOf(b: ShardBoard, s: number): number {
   return Number.POSITIVE_INFINITY;
 }
 
-/** The first shard of the lowest score. */
-function lowest(score: Float64Array): number {
+/** A shard of the lowest score: `self` if it is one, else the first. */
+function lowest(score: Float64Array, self: number): number {
   let best = 0;
   for (let s = 1; s < score.length; s++) if (score[s] < score[best]) best = s;
-  return best;
+  return score[self] === score[best] ? self : best;
 }

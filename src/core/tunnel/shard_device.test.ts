@@ -152,7 +152,7 @@ describe.each(FAMILIES)('new flows placed over the shards (%s)', (_name, device,
     };
     for (let i = 0; i < 2; i++) {
       const d = new ShardDevice(queues[i], owners, i, handOver);
-      d.placer = new FlowPlacer(board, owners, () => {});
+      d.placer = new FlowPlacer(i, board, owners, () => {});
       shards.push(d);
     }
     const config = { ...tunnelConfig({}), mtu: 1500 };

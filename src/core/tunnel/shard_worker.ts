@@ -195,7 +195,7 @@ export function runShard(spec: ShardSpec): void {
       },
     );
     if (load) device.onMoved = () => load.moved();
-    device.placer = new FlowPlacer(board, owners, () => ask(1));
+    device.placer = new FlowPlacer(spec.index, board, owners, () => ask(1));
     const t = new Tunnel(device, factory(spec.target, dial), spec.config, {
       owners,
       index: spec.index,

@@ -101,7 +101,7 @@ export class ShardGroup {
   attach(queues: QueueSet, first: ShardDevice): void {
     this.queues = queues;
     this.first = first;
-    first.placer = new FlowPlacer(this.board, this.owners, () => this.grow(1));
+    first.placer = new FlowPlacer(0, this.board, this.owners, () => this.grow(1));
     if (this.o.config.shardGrowFlows === 0) {
       for (let k = 1; k < this.members.length; k++) this.start(k);
       return;
