@@ -10,6 +10,10 @@
 // that shard's core for its whole life. When every running shard carries a flow, one more is
 // asked for. A SYN sent again before its shard has claimed the flow goes the same way.
 //
+// A shard's flows, here, are those that are load: a TCP flow from its SYN to the end of its relay
+// (one closing or in TIME-WAIT carries nothing, and would skew the next burst), a UDP flow while
+// it is open.
+//
 //   Int32 cells, per shard: [state, flows]   state: 0 none, 1 starting, 2 ready, 3 leaving
 
 import type { FlowKey, FlowOwners } from './flow_owners';

@@ -159,7 +159,14 @@ async function startTunnel(args: TunnelStart): Promise<undefined> {
     device,
     factory(target, watch.dial),
     config,
-    group ? { owners: group.owners, index: 0, onOwn: (o) => group?.noteOwn(o) } : null,
+    group
+      ? {
+          owners: group.owners,
+          index: 0,
+          onOwn: (o) => group?.noteOwn(o),
+          onLoad: (d) => group?.board.count(0, d),
+        }
+      : null,
   );
   const running = tunnel;
   if (group) {

@@ -3,7 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import { fragmentPacket } from '../netstack/fragments';
 import { PROTO, parseIp } from '../netstack/ip';
-import { ACK, buildTcp, PSH, parseTcp, RST, SYN } from '../netstack/tcp_header';
+import { ACK, buildTcp, FIN, PSH, parseTcp, RST, SYN } from '../netstack/tcp_header';
 import type { PacketDevice } from '../netstack/tun_device';
 import { buildUdp } from '../netstack/udp';
 import { tunnelConfig } from './config';
@@ -161,7 +161,7 @@ describe.each(FAMILIES)('new flows placed over the shards (%s)', (_name, device,
         new Tunnel(d, echoOutbound([]), config, {
           owners,
           index: i,
-          onOwn: (open) => board.count(i, open ? 1 : -1),
+          onLoad: (d) => board.count(i, d),
         }),
     );
     const runs = tunnels.map((t) => t.run());
@@ -191,6 +191,49 @@ describe.each(FAMILIES)('new flows placed over the shards (%s)', (_name, device,
       await Promise.allSettled(runs);
     }
     expect([board.flows(0), board.flows(1)]).toEqual([0, 0]);
+  });
+
+  it('counts a flow as load until its relay ends, not through its TIME-WAIT', async () => {
+    const owners = new FlowOwners(createFlowOwnersBuffer(1 << 8));
+    const board = ShardBoard.create(1);
+    const queue = new QueueDevice();
+    // The server ends its side at once: our FIN goes first, so the connection ends in TIME-WAIT.
+    const closing: Outbound = {
+      ...echoOutbound([]),
+      openTcp: async () => new PassThrough().end(),
+    };
+    const tunnel = new Tunnel(
+      new ShardDevice(queue, owners, 0, () => false),
+      closing,
+      { ...tunnelConfig({}), mtu: 1500 },
+      { owners, index: 0, onLoad: (d) => board.count(0, d) },
+    );
+    const run = tunnel.run();
+    const seg = (seq: number, ack: number, flags: number) =>
+      buildTcp(
+        { src: device, dst: server, sport: 40003, dport: 80, seq, ack, flags, window: 0xffff },
+        0,
+        () => {},
+      );
+    try {
+      queue.inject(seg(1, 0, SYN));
+      expect(board.flows(0)).toBe(1);
+      await sleep(5);
+      const [synAck] = queue.segments();
+      queue.inject(seg(2, synAck.seg.seq + 1, ACK));
+      await sleep(5);
+      const fin = queue.segments().find((s) => s.seg.flags & FIN);
+      expect(fin).toBeDefined();
+      queue.inject(seg(2, (fin?.seg.seq ?? 0) + 1, FIN | ACK));
+      await sleep(5);
+      const key = flowKeyOf({ a: 0, b: 0 }, PROTO.TCP, device, 40003, server, 80);
+      // Still in the table (TIME-WAIT), no longer load.
+      expect([owners.owner(key), board.flows(0)]).toEqual([0, 0]);
+    } finally {
+      tunnel.stop();
+      await run.catch(() => {});
+    }
+    expect([owners.size, board.flows(0)]).toEqual([0, 0]);
   });
 });
 

@@ -175,7 +175,6 @@ export function runShard(spec: ShardSpec): void {
   const onOwn = (open: boolean) => {
     const flows = counters[at + 2] + (open ? 1 : -1);
     counters[at + 2] = flows;
-    board.count(spec.index, open ? 1 : -1);
     if (open) {
       clearTimeout(idle);
       ask(gauge.opened(owners.size, running, spec.most));
@@ -200,6 +199,7 @@ export function runShard(spec: ShardSpec): void {
       owners,
       index: spec.index,
       onOwn,
+      onLoad: (d) => board.count(spec.index, d),
     });
     tunnel = t;
     spec.control.on('message', (m: ControlMessage) => {

@@ -136,7 +136,6 @@ export class ShardGroup {
   /** A flow of the first shard opened or closed: another shard may be due. */
   noteOwn(open: boolean): void {
     this.own += open ? 1 : -1;
-    this.board.count(0, open ? 1 : -1);
     if (open) this.grow(this.gauge.opened(this.owners.size, this.count, this.members.length));
   }
 

@@ -31,6 +31,9 @@ export interface TunnelShard {
   readonly index: number;
   /** Told as each flow of this shard opens (true) and closes (false). */
   readonly onOwn?: (open: boolean) => void;
+  /** Told as a flow starts (+1) and stops (-1) being load: a TCP flow from its SYN to the end of
+   * its relay (a flow closing, or in TIME-WAIT, carries nothing), a UDP flow while it is open. */
+  readonly onLoad?: (delta: number) => void;
 }
 
 export class TunnelBrokenError extends Error {
@@ -75,7 +78,10 @@ export class Tunnel {
       now: performance.now(),
       clock: () => performance.now(),
       onTcpClosed: shard
-        ? (c) => this.own(false, PROTO.TCP, c.deviceAddr, c.devicePort, c.localAddr, c.localPort)
+        ? (c) => {
+            this.unload(c);
+            this.own(false, PROTO.TCP, c.deviceAddr, c.devicePort, c.localAddr, c.localPort);
+          }
         : undefined,
     });
     this.clock = new WheelClock(this.stack.wheel);
@@ -152,6 +158,14 @@ export class Tunnel {
     if (open) s.owners.claim(this.key, s.index);
     else s.owners.release(this.key, s.index);
     s.onOwn?.(open);
+    if (proto === PROTO.UDP) s.onLoad?.(open ? 1 : -1);
+  }
+
+  /** TCP connections of this shard counted as load now. */
+  private readonly loaded = new Set<object>();
+
+  private unload(conn: object): void {
+    if (this.loaded.delete(conn)) this.shard?.onLoad?.(-1);
   }
 
   private end(err: Error | null): void {
@@ -192,6 +206,10 @@ export class Tunnel {
   private onTcp(req: TcpRequest): void {
     const { conn } = req;
     this.own(true, PROTO.TCP, conn.deviceAddr, conn.devicePort, conn.localAddr, conn.localPort);
+    if (this.shard?.onLoad) {
+      this.loaded.add(conn);
+      this.shard.onLoad(1);
+    }
     let dst: Destination = req.dst;
     if (this.isDnsAddress(conn.localAddr)) {
       if (conn.localPort !== DNS_PORT) {
@@ -222,7 +240,10 @@ export class Tunnel {
         }
         const device = conn.accept();
         this.relays.add(remote);
-        void relayTcp(device, remote, this.meter).then(() => this.relays.delete(remote));
+        void relayTcp(device, remote, this.meter).then(() => {
+          this.relays.delete(remote);
+          this.unload(conn);
+        });
       },
       () => {
         clearTimeout(timer);
