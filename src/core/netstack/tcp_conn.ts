@@ -10,6 +10,7 @@
 
 import { Duplex } from 'node:stream';
 import { IPV6, ipHeaderLen, type Offload } from './ip';
+import { releasePaged } from './send_pages';
 import { seqAdd, seqDiff, seqGe, seqGt, seqLt } from './seq';
 import {
   ACK,
@@ -596,7 +597,8 @@ export class TcpConnection {
     let left = n + this.sndHeadOff;
     while (this.sndQueue.length > 0 && left >= this.sndQueue[0].length) {
       left -= this.sndQueue[0].length;
-      this.sndQueue.shift();
+      // Acknowledged: a piece of a reused page may go back (send_pages.ts).
+      releasePaged(this.sndQueue.shift() as Uint8Array);
     }
     this.sndHeadOff = this.sndQueue.length > 0 ? left : 0;
   }

@@ -5,6 +5,7 @@
 
 import { Duplex } from 'node:stream';
 import type { TunnelTarget } from '../../norv/api/operations';
+import { pagedCopy } from '../netstack/send_pages';
 import { OpError } from '../ops';
 import type { ByteChannel } from '../tls/channel';
 import type { Destination, Dialer, Outbound, OutboundFactory, UdpFlow } from '../tunnel/outbound';
@@ -125,10 +126,8 @@ function toDuplex(conn: VlessConnection): Duplex {
   };
   conn.ondata = (p) => {
     // A copy: what the connection delivers may lie in the thread's read buffer, and the device's
-    // stream keeps it until it is acknowledged.
-    const copy = Buffer.allocUnsafe(p.length);
-    copy.set(p);
-    if (!d.push(copy)) conn.pause();
+    // stream keeps it until it is acknowledged (the page goes back then).
+    if (!d.push(pagedCopy(p))) conn.pause();
   };
   conn.onclose = (err) => {
     if (err) d.destroy(err);
