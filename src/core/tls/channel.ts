@@ -15,11 +15,16 @@ import { takeReads, writeNow } from './socket_reads';
 // four full records, what one 64 KiB write becomes; shared by every connection of the thread.
 const OUT_BUFFER = 4 * (5 + MAX_PLAINTEXT + 1 + TAG_LEN);
 const OUT_BUFFERS_KEPT = 32;
-const outBuffers: Uint8Array[] = [];
 
-function releaseOutBuffer(b: Uint8Array): void {
-  if (outBuffers.length < OUT_BUFFERS_KEPT) outBuffers.push(b);
+/** A buffer for outgoing records with its own callback for the socket's write: no closure is
+ * made per write. */
+class OutBuffer {
+  readonly bytes = new Uint8Array(OUT_BUFFER);
+  readonly release = (): void => {
+    if (outBuffers.length < OUT_BUFFERS_KEPT) outBuffers.push(this);
+  };
 }
+const outBuffers: OutBuffer[] = [];
 
 const HEADER = 5;
 /** The largest record the engine accepts: header, 2^14 bytes of plaintext and 256 of expansion. */
@@ -326,16 +331,16 @@ export class TlsChannel implements ByteChannel {
 
   write(data: Uint8Array): boolean {
     if (this.rawOut) return writeNow(this.socket, [data]);
-    const buf = outBuffers.pop() ?? new Uint8Array(OUT_BUFFER);
-    const records = this.engine.encrypt(data, buf);
-    if (records.buffer !== buf.buffer) {
+    const buf = outBuffers.pop() ?? new OutBuffer();
+    const records = this.engine.encrypt(data, buf.bytes);
+    if (records.buffer !== buf.bytes.buffer) {
       // More than four records: they went into a buffer of their own.
-      releaseOutBuffer(buf);
+      buf.release();
       return this.socket.write(records);
     }
     // The socket calls back once the bytes are written, or with an error when it is destroyed
     // first; either way the buffer is free again. A buffer never called back is collected.
-    return this.socket.write(records, () => releaseOutBuffer(buf));
+    return this.socket.write(records, buf.release);
   }
   private rawOut = false;
   writeRaw(data: Uint8Array): boolean {
