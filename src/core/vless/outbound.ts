@@ -28,6 +28,8 @@ export interface VlessOutboundOptions extends SecureDialOptions {
 /** How long a connection made ahead waits for a flow before it is closed unused: well inside
  * the time servers give a client to send its request after the handshake (a few seconds). */
 export const WARM_MS = 2_000;
+/** The longest the next connection ahead waits for the first reply of the flow before it. */
+const REFILL_WAIT_MS = 50;
 
 /** One secure connection to the server made ahead, once a flow's own connection came up, so
  * that the next flow starts on a finished handshake, as a browser's preconnected socket does;
@@ -160,16 +162,37 @@ export function vlessOutbound(
     signal?.throwIfAborted();
     const channel =
       warm?.take() ?? (await openSecureChannel(target, dial, { ...dialOpts, signal }));
-    // Only after a connection came up: a server that cannot be reached gets no extra dials.
-    // Once this flow has been answered: the next connection's dial is not on its path.
-    if (warm) setImmediate(() => warm.refill());
     return new VlessConnection(channel, { uuid: id, command, destination: dst, flow });
+  }
+
+  // The next connection ahead is made only after a connection came up (a server that cannot
+  // be reached gets no extra dials), and once this flow has had its first reply: its handshake
+  // (a few ms of work on this thread and the server's) would otherwise hold that reply up.
+  function refillAfter(conn: VlessConnection): void {
+    if (!warm) return;
+    let done = false;
+    const refill = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      warm.refill();
+    };
+    // A flow that gets no reply soon (an upload) does not hold the next connection back.
+    const timer = setTimeout(refill, REFILL_WAIT_MS);
+    timer.unref();
+    const ondata = conn.ondata;
+    conn.ondata = (p) => {
+      conn.ondata = ondata;
+      refill();
+      ondata(p);
+    };
   }
 
   return {
     async openTcp(dst, signal) {
       const conn = await open(CMD.tcp, dst, signal);
       const d = toDuplex(conn);
+      refillAfter(conn);
       const entry = { destroy: () => d.destroy() };
       live.add(entry);
       d.once('close', () => live.delete(entry));
@@ -185,6 +208,7 @@ export function vlessOutbound(
       const xudp = vision || (dst.port !== 53 && dst.port !== 443);
       const globalId = xudp && source ? xudpGlobalId(source) : undefined;
       const conn = await open(xudp ? CMD.mux : CMD.udp, xudp ? undefined : dst, signal);
+      refillAfter(conn);
       let first = true;
       let done = false;
       const finish = () => {
