@@ -10,21 +10,12 @@ import { TlsError } from './errors';
 import { TAG_LEN } from './record_cipher';
 import { takeReads, writeNow } from './socket_reads';
 
-// Buffers that outgoing records are sealed into, handed back once the socket has written them:
-// allocating one per write makes the collector run after every few dozen megabytes. Sized for
-// four full records, what one 64 KiB write becomes; shared by every connection of the thread.
-const OUT_BUFFER = 4 * (5 + MAX_PLAINTEXT + 1 + TAG_LEN);
-const OUT_BUFFERS_KEPT = 32;
-
-/** A buffer for outgoing records with its own callback for the socket's write: no closure is
- * made per write. */
-class OutBuffer {
-  readonly bytes = new Uint8Array(OUT_BUFFER);
-  readonly release = (): void => {
-    if (outBuffers.length < OUT_BUFFERS_KEPT) outBuffers.push(this);
-  };
-}
-const outBuffers: OutBuffer[] = [];
+// Outgoing records are sealed into one buffer of the thread's and written at once (`writeNow`):
+// what the kernel does not take is copied, so the buffer is free again when the write returns.
+// Sized for four full records, what one 64 KiB write becomes; a larger write seals into a buffer
+// of its own.
+const SEAL_BYTES = 4 * (5 + MAX_PLAINTEXT + 1 + TAG_LEN);
+let sealBuffer: Uint8Array | null = null;
 
 const HEADER = 5;
 /** The largest record the engine accepts: header, 2^14 bytes of plaintext and 256 of expansion. */
@@ -331,16 +322,8 @@ export class TlsChannel implements ByteChannel {
 
   write(data: Uint8Array): boolean {
     if (this.rawOut) return writeNow(this.socket, [data]);
-    const buf = outBuffers.pop() ?? new OutBuffer();
-    const records = this.engine.encrypt(data, buf.bytes);
-    if (records.buffer !== buf.bytes.buffer) {
-      // More than four records: they went into a buffer of their own.
-      buf.release();
-      return this.socket.write(records);
-    }
-    // The socket calls back once the bytes are written, or with an error when it is destroyed
-    // first; either way the buffer is free again. A buffer never called back is collected.
-    return this.socket.write(records, buf.release);
+    sealBuffer ??= new Uint8Array(SEAL_BYTES);
+    return writeNow(this.socket, [this.engine.encrypt(data, sealBuffer)]);
   }
   private rawOut = false;
   writeRaw(data: Uint8Array): boolean {
