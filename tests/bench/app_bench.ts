@@ -67,6 +67,7 @@ export const APP_METRICS = {
   heldEnd: `memory, ${HELD_FLOWS} held, at end (host process)`,
   heldPeak: `peak memory, ${HELD_FLOWS} held (host process)`,
   cpu: 'CPU per GB (host process)',
+  wakeStart: 'wake-ups, start-up, not connected (host process)',
   wakeIdle: 'wake-ups, idle disconnected (host process)',
   wakeConnected: 'wake-ups, idle connected, before any traffic (host process)',
   peak: 'peak memory (host process)',
@@ -77,6 +78,7 @@ export const APP_METRICS = {
 
 /** Where the app's own rows go in the table: after the peers' rows, wake-ups first. */
 export const APP_METRIC_ORDER = [
+  APP_METRICS.wakeStart,
   APP_METRICS.wakeIdle,
   APP_METRICS.wakeConnected,
   APP_METRICS.connectRaw,
@@ -257,8 +259,11 @@ async function benchAppAt(
       row(metric, w.total, '/20 s', note);
     };
 
-    await sleep(3_000);
-    await wakeRow(APP_METRICS.wakeIdle, 'started, not connected');
+    // The first window from "app ready" holds the start-up's one-off work, each isolate's first
+    // full collections (V8 shrinks a heap that grew at start some 8 s later) included; the next
+    // one is the host as it stays while nobody uses it.
+    await wakeRow(APP_METRICS.wakeStart, 'from "app ready" on, not connected');
+    await wakeRow(APP_METRICS.wakeIdle, `started ${IDLE_SECONDS} s before, not connected`);
 
     const page = await runIn(hostNs, process.execPath, ['--import', 'tsx', PAGE], {
       timeoutMs: 30_000 + CONNECTS * 20_000,
