@@ -7,15 +7,7 @@ import type { Socket } from 'node:net';
 import type { TlsEvent } from './client';
 import { MAX_PLAINTEXT } from './constants';
 import { TlsError } from './errors';
-import { TAG_LEN } from './record_cipher';
-import { takeReads, writeNow } from './socket_reads';
-
-// Outgoing records are sealed into one buffer of the thread's and written at once (`writeNow`):
-// what the kernel does not take is copied, so the buffer is free again when the write returns.
-// Sized for four full records, what one 64 KiB write becomes; a larger write seals into a buffer
-// of its own.
-const SEAL_BYTES = 4 * (5 + MAX_PLAINTEXT + 1 + TAG_LEN);
-let sealBuffer: Uint8Array | null = null;
+import { takeReads, takeSpillBuffer, tryWrite, writeNow } from './socket_reads';
 
 const HEADER = 5;
 /** The largest record the engine accepts: header, 2^14 bytes of plaintext and 256 of expansion. */
@@ -322,8 +314,21 @@ export class TlsChannel implements ByteChannel {
 
   write(data: Uint8Array): boolean {
     if (this.rawOut) return writeNow(this.socket, [data]);
-    sealBuffer ??= new Uint8Array(SEAL_BYTES);
-    return writeNow(this.socket, [this.engine.encrypt(data, sealBuffer)]);
+    // Sealed into a spill buffer and written at once: the buffer is free again when the kernel
+    // took everything, and otherwise goes with the rest until the socket has written it.
+    const buf = takeSpillBuffer();
+    const records = this.engine.encrypt(data, buf.bytes);
+    if (records.buffer !== buf.bytes.buffer) {
+      // More than four records: they went into a buffer of their own.
+      buf.release();
+      return writeNow(this.socket, [records]);
+    }
+    const n = tryWrite(this.socket, [records]);
+    if (n === records.length) {
+      buf.release();
+      return true;
+    }
+    return this.socket.write(n > 0 ? records.subarray(n) : records, buf.release);
   }
   private rawOut = false;
   writeRaw(data: Uint8Array): boolean {

@@ -41,11 +41,13 @@ describe('writeNow', () => {
   it('keeps nothing of the caller: what the kernel cannot take at once goes as a copy', async () => {
     // The peer reads nothing at first, so the kernel's buffers fill and most writes wait.
     const [w, r] = await pair({ pauseOnConnect: true });
-    const buf = Buffer.alloc(256 * 1024);
+    const big = Buffer.alloc(256 * 1024);
     const sent: Buffer[] = [];
-    for (let i = 0; i < 40; i++) {
+    for (let i = 0; i < 80; i++) {
+      // Pieces small enough for a kept spill buffer, and larger ones.
+      const buf = i % 2 ? big : big.subarray(0, 40_000);
       buf.fill(i);
-      writeNow(w, [buf.subarray(0, 100_000), buf.subarray(100_000)]);
+      writeNow(w, [buf.subarray(0, 10_000), buf.subarray(10_000)]);
       sent.push(Buffer.from(buf));
     }
     expect(w.writableLength).toBeGreaterThan(0);

@@ -69,34 +69,60 @@ function descriptor(s: Socket): number {
   return typeof fd === 'number' ? fd : -1;
 }
 
+/** Buffers that hold what the kernel did not take at once, until the socket has written it;
+ * one a write would take for each write in flight. Kept by the thread between uses. */
+export const SPILL_BYTES = 4 * (5 + (1 << 14) + 1 + 16);
+const SPILLS_KEPT = 32;
+
+/** A spill buffer with its own callback for the socket's write: no closure per write. */
+export class SpillBuffer {
+  readonly bytes = new Uint8Array(SPILL_BYTES);
+  readonly release = (): void => {
+    if (spills.length < SPILLS_KEPT) spills.push(this);
+  };
+}
+const spills: SpillBuffer[] = [];
+
+export function takeSpillBuffer(): SpillBuffer {
+  return spills.pop() ?? new SpillBuffer();
+}
+
+/** Writes what the kernel takes of `parts` now, when nothing of the socket's waits before them;
+ * returns how many bytes it took (0 when it could not write now). */
+export function tryWrite(s: Socket, parts: readonly Uint8Array[]): number {
+  const fd = descriptor(s);
+  if (
+    fd < 0 ||
+    s.writableLength > 0 ||
+    s.writableCorked > 0 ||
+    s.connecting ||
+    s.destroyed ||
+    s.writableEnded
+  )
+    return 0;
+  try {
+    return parts.length === 1 ? writeSync(fd, parts[0]) : writevSync(fd, parts);
+  } catch {
+    // The kernel's buffer is full (EAGAIN), or the connection failed: Node's own write of the
+    // rest waits for room, or reports the failure as it always does.
+    return 0;
+  }
+}
+
 /** Writes `parts` in order: straight to the kernel when nothing of the socket's waits before
- * them, and what the kernel does not take now as one copy that the socket keeps. So the caller's
- * bytes are never held past the call. Returns what `socket.write` would: false once the socket's
- * queue is full. */
+ * them, and what the kernel does not take now as one copy that the socket keeps (in a spill
+ * buffer when it fits). So the caller's bytes are never held past the call. Returns what
+ * `socket.write` would: false once the socket's queue is full. */
 export function writeNow(s: Socket, parts: readonly Uint8Array[]): boolean {
   let total = 0;
   for (const p of parts) total += p.length;
   if (total === 0) return !s.writableNeedDrain;
-  let written = 0;
-  const fd = descriptor(s);
-  if (
-    fd >= 0 &&
-    s.writableLength === 0 &&
-    s.writableCorked === 0 &&
-    !s.connecting &&
-    !s.destroyed &&
-    !s.writableEnded
-  ) {
-    try {
-      written = parts.length === 1 ? writeSync(fd, parts[0]) : writevSync(fd, parts);
-    } catch {
-      // The kernel's buffer is full (EAGAIN), or the connection failed: Node's own write of
-      // the rest below waits for room, or reports the failure as it always does.
-      written = 0;
-    }
-    if (written === total) return true;
-  }
-  const rest = Buffer.allocUnsafe(total - written);
+  const written = tryWrite(s, parts);
+  if (written === total) return true;
+  const spill = total - written <= SPILL_BYTES ? takeSpillBuffer() : null;
+  const rest = spill
+    ? spill.bytes.subarray(0, total - written)
+    : Buffer.allocUnsafe(total - written);
   let o = 0;
   let skip = written;
   for (const p of parts) {
@@ -108,5 +134,7 @@ export function writeNow(s: Socket, parts: readonly Uint8Array[]): boolean {
     o += p.length - skip;
     skip = 0;
   }
-  return s.write(rest);
+  // The socket calls back once the bytes are written, or with an error when it is destroyed
+  // first; either way the buffer is free again. A buffer never called back is collected.
+  return spill ? s.write(rest, spill.release) : s.write(rest);
 }
