@@ -23,11 +23,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer as createTlsServer, connect as tlsConnect } from 'node:tls';
 import { fileURLToPath } from 'node:url';
+import { addressBytes } from '../../src/core/netstack/ip';
+import { connectStart, sockaddr, tcpSocket } from '../../src/core/netstack/sys';
 import { webPkiVerifier } from '../../src/core/tls/certs';
 import { TlsClient } from '../../src/core/tls/client';
 import { realityClient } from '../../src/core/tls/reality';
 import { decodePublicKey } from '../../src/core/vless/link';
+import { EpollRelay } from '../../src/embedded/node/epoll_relay';
 import { generateRealityKeyPair, startVlessNode } from '../../src/embedded/node/index';
+import { acceptConn, noDelay } from '../../src/embedded/node/sys_epoll';
 import { selfSignedCert } from '../interop/fixtures';
 import type { BenchRow } from './peers/row';
 
@@ -209,7 +213,7 @@ export async function benchProbes(): Promise<BenchRow[]> {
     children.push(node.child);
     const ports: Partial<Record<Side, number>> = { dest: dest.port, node: node.port };
     if (process.env.PROBE_FLOOR) {
-      const relay = await startRole('relay', env);
+      const relay = await startRole(process.env.PROBE_FLOOR === 'epoll' ? 'erelay' : 'relay', env);
       children.push(relay.child);
       ports.relay = relay.port;
     }
@@ -378,6 +382,31 @@ async function runRelay(): Promise<void> {
   console.log(`ready ${(relay.address() as { port: number }).port}`);
 }
 
+/** The floor of a relay off Node's streams: the same byte relay on one epoll set, the thread
+ * waiting in epoll_wait itself (PROBE_FLOOR=epoll). */
+async function runEpollRelay(): Promise<void> {
+  const [host, port] = (process.env.PROBE_NODE_DEST ?? '').split(':');
+  const addr = sockaddr(addressBytes(host) as Uint8Array, Number(port));
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const lfd = (server as unknown as { _handle: { fd: number } })._handle.fd;
+  console.log(`ready ${(server.address() as { port: number }).port}`);
+  const relay = new EpollRelay();
+  relay.watch(lfd, () => {
+    for (;;) {
+      const a = acceptConn(lfd);
+      if (a < 0) return;
+      const b = tcpSocket(4);
+      noDelay(a);
+      noDelay(b);
+      connectStart(b, addr);
+      relay.pair(a, b);
+    }
+  });
+  // This process does nothing else: it waits in epoll_wait until it is killed.
+  for (;;) relay.poll(1000);
+}
+
 async function runNode(): Promise<void> {
   const node = await startVlessNode({
     host: '127.0.0.1',
@@ -400,6 +429,7 @@ if (process.argv[1] === SELF) {
     dest: runDest,
     node: runNode,
     relay: runRelay,
+    erelay: runEpollRelay,
   };
   if (roles[role]) process.stdin.on('end', () => process.exit(0)).resume();
   const run = roles[role] ?? benchProbes;

@@ -4,19 +4,24 @@
 // TCP; its users are whatever the callback lists when a connection arrives.
 //
 //   TCP accept ─► REALITY gate ─┬─ authenticated ─► shard (worker thread) ─► TLS ─► VLESS
-//                               └─ anything else ─► relay to dest (on the accepting thread)
+//                               └─ anything else ─► relay to dest
 //   TCP accept ─► shard ─► TLS 1.3 (given cert) or plain ─► VLESS session ─► TCP / UDP / XUDP
 //
-// The listening thread accepts and, for REALITY, runs the gate: a connection's descriptor goes
-// to a shard, a worker thread that serves it from there (see shard_pool.ts), only once it is
-// known to be one of ours; with TLS or plain TCP every connection goes at once. With no shards
-// (`shards: 0`) the listening thread serves the connections itself.
+// For REALITY the gate comes before any shard: a connection's descriptor goes to a shard, a
+// worker thread that serves it from there (see shard_pool.ts), only once it is known to be one
+// of ours, with the bytes read from it. The gate and its relay run on the listening thread or,
+// when turned on (`frontThread`) and dest is an address, on a front thread that accepts and
+// drives its sockets with epoll itself (relay_thread.ts), so that a probe's bytes and closes
+// pass with no event loop turn between. With TLS or plain TCP every connection goes to a shard at once. With
+// no shards (`shards: 0`) the listening thread serves the connections itself.
 
 import { createServer, type Server, type Socket } from 'node:net';
+import { addressBytes } from '../../core/netstack/ip';
 import { dupFd } from '../../core/netstack/sys';
 import type { VISION_FLOW } from '../../core/vless/header';
+import { FrontThread } from './front';
 import { realityPublicKey } from './keys';
-import { type AuthenticatedHello, RealityGate } from './reality_gate';
+import { type AuthenticatedHello, RealityGate, splitHostPort } from './reality_gate';
 import { replayBuffer } from './replay_cache';
 import {
   checkShardSettings,
@@ -52,6 +57,9 @@ export interface VlessNodeOptions {
   readonly shards?: number;
   /** How long a shard with no connection keeps running (default one minute). */
   readonly shardIdleMs?: number;
+  /** REALITY with shards and dest at an address: accept and relay on a front thread of its
+   * own (default: only with ZELKOR_NODE_FRONT=1); otherwise on the listening thread. */
+  readonly frontThread?: boolean;
 }
 
 export interface VlessNode {
@@ -73,10 +81,19 @@ function copyOf(b: Uint8Array): Uint8Array {
   return new Uint8Array(b);
 }
 
-/** Node's descriptor of an accepted socket (libuv's stream handle holds it). */
-function descriptorOf(s: Socket): number {
+/** Whether the front thread relays (`frontThread`, else ZELKOR_NODE_FRONT=1). */
+function frontWanted(o: VlessNodeOptions): boolean {
+  return o.frontThread ?? process.env.ZELKOR_NODE_FRONT === '1';
+}
+
+function destIsAddress(dest: string): boolean {
+  return addressBytes(splitHostPort(dest)[0]) !== null;
+}
+
+/** Node's descriptor of an accepted socket or a listening server (libuv's handle holds it). */
+function descriptorOf(s: Socket | Server): number {
   const fd = (s as unknown as { _handle?: { fd?: number } })._handle?.fd;
-  if (typeof fd !== 'number' || fd < 0) throw new Error('no descriptor for an accepted socket');
+  if (typeof fd !== 'number' || fd < 0) throw new Error('no descriptor for a socket');
   return fd;
 }
 
@@ -128,10 +145,8 @@ export async function startVlessNode(o: VlessNodeOptions): Promise<VlessNode> {
   // With shards, REALITY's gate runs here, on the accepting thread: a probe, a replay and
   // anything else not ours is relayed to dest from here and never waits for a hand-over; only
   // a real client goes on to a shard, with the bytes the gate read from it.
-  const gate =
-    pool && settings.security === 'reality'
-      ? new RealityGate(realityGateSettings(settings, o.log))
-      : null;
+  const gated = !!pool && settings.security === 'reality';
+  let gate: RealityGate | null = null;
   const relayed = new Set<Socket>();
   /** The descriptor goes on in a copy; this thread's handle on it is let go at once. */
   const handOver = (s: Socket, client?: AuthenticatedHello) => {
@@ -148,16 +163,17 @@ export async function startVlessNode(o: VlessNodeOptions): Promise<VlessNode> {
     pool.place(fd, client && { bytes: copyOf(client.bytes), authKey: copyOf(client.authKey) });
   };
   const server: Server = createServer(
-    { allowHalfOpen: true, pauseOnConnect: !!pool && !gate },
+    { allowHalfOpen: true, pauseOnConnect: !!pool && !gated },
     (s) => {
       if (local) {
         local.serve(s);
         return;
       }
-      if (!gate) {
+      if (!gated) {
         handOver(s);
         return;
       }
+      gate ??= new RealityGate(realityGateSettings(settings, o.log));
       relayed.add(s);
       s.on('close', () => relayed.delete(s));
       s.on('error', () => {});
@@ -190,11 +206,34 @@ export async function startVlessNode(o: VlessNodeOptions): Promise<VlessNode> {
     await pool?.close();
     throw e;
   }
+  const port = (server.address() as { port: number }).port;
+  // REALITY with dest at an address: the front thread takes the listening socket over and
+  // relays from there; this thread's server lets it go (a connection it accepted before that
+  // goes through the gate here).
+  let front: FrontThread | null = null;
+  if (pool && gated && frontWanted(o) && settings.reality && destIsAddress(settings.reality.dest)) {
+    try {
+      const fd = dupFd(descriptorOf(server));
+      server.close();
+      front = await FrontThread.start(
+        settings,
+        fd,
+        (cfd, client) => pool.place(cfd, client),
+        o.log,
+      );
+    } catch (e) {
+      server.close();
+      await pool.close();
+      throw e;
+    }
+  }
   return {
-    port: (server.address() as { port: number }).port,
+    port,
     publicKey,
     get openConnections() {
-      return pool ? pool.openConnections + relayed.size : (local?.openConnections ?? 0);
+      return pool
+        ? pool.openConnections + relayed.size + (front?.openConnections ?? 0)
+        : (local?.openConnections ?? 0);
     },
     capacity,
     get shardsRunning() {
@@ -207,6 +246,7 @@ export async function startVlessNode(o: VlessNodeOptions): Promise<VlessNode> {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       local?.destroyAll();
       for (const s of relayed) s.destroy();
+      await front?.stop();
       await pool?.close();
       await closed;
     },

@@ -209,33 +209,40 @@ describe('the REALITY node with dest down', () => {
     return port;
   };
 
+  // With shards and the front thread, dest at an address is relayed there and a name by the
+  // listening thread; without shards, the listening thread serves either.
   it.each([
-    ['an address', '127.0.0.1'],
-    ['a name', 'localhost'],
-  ])('lets a real client in and cuts anything else off, dest given as %s', async (_, host) => {
-    const keys = generateRealityKeyPair();
-    const node = await startVlessNode({
-      host: '127.0.0.1',
-      port: 0,
-      security: 'reality',
-      reality: {
-        privateKey: keys.privateKey,
-        shortIds: [''],
-        serverNames: [NAME],
-        dest: `${host}:${await closedPort()}`,
-      },
-      users: () => [],
-      shards: 0,
-    });
-    try {
-      const pbk = decodePublicKey(keys.publicKey) as Uint8Array;
-      const own = await probe(node.port, chromeHello(NAME, { pbk }));
-      expect(own.shape.startsWith('16:')).toBe(true);
-      const other = await probe(node.port, Buffer.from('GET / HTTP/1.1\r\n\r\n'));
-      expect(other.shape).toBe('(nothing)');
-      expect(other.end).not.toBe('open');
-    } finally {
-      await node.close();
-    }
-  });
+    ['an address', '127.0.0.1', 0],
+    ['a name', 'localhost', 0],
+    ['an address, with shards', '127.0.0.1', 1],
+    ['a name, with shards', 'localhost', 1],
+  ])(
+    'lets a real client in and cuts anything else off, dest given as %s',
+    async (_, host, shards) => {
+      const keys = generateRealityKeyPair();
+      const node = await startVlessNode({
+        host: '127.0.0.1',
+        port: 0,
+        security: 'reality',
+        reality: {
+          privateKey: keys.privateKey,
+          shortIds: [''],
+          serverNames: [NAME],
+          dest: `${host}:${await closedPort()}`,
+        },
+        users: () => [],
+        shards,
+      });
+      try {
+        const pbk = decodePublicKey(keys.publicKey) as Uint8Array;
+        const own = await probe(node.port, chromeHello(NAME, { pbk }));
+        expect(own.shape.startsWith('16:')).toBe(true);
+        const other = await probe(node.port, Buffer.from('GET / HTTP/1.1\r\n\r\n'));
+        expect(other.shape).toBe('(nothing)');
+        expect(other.end).not.toBe('open');
+      } finally {
+        await node.close();
+      }
+    },
+  );
 });

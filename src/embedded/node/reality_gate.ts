@@ -40,7 +40,7 @@ const MAX_HELLO_BYTES = 64 * 1024;
 /** How long an accepted hello is remembered at least; longer when the clock window is. A hello
  * older than the clock window fails the time check anyway (when that check is on). */
 const REPLAY_WINDOW_MS = 120_000;
-const HELLO_TIMEOUT_MS = 10_000;
+export const HELLO_TIMEOUT_MS = 10_000;
 /** How long a socket made ahead for the next dial is kept unused. */
 const SPARE_MS = 10_000;
 
@@ -184,9 +184,8 @@ export class RealityGate {
     const judge = () => {
       judging = false;
       if (!deciding) return;
-      const h = helloMessage(buf);
-      if (h === 'more' && buf.length < MAX_HELLO_BYTES) return;
-      const auth = h && h !== 'more' ? this.authenticate(h.message) : null;
+      const auth = this.judge(buf);
+      if (auth === 'more') return;
       if (!auth) {
         relay();
         return;
@@ -228,19 +227,46 @@ export class RealityGate {
       if (deciding) relay();
       else if (!socket.writableEnded) socket.end();
     });
-    up.on('error', () => {
+    up.on('error', (e: NodeJS.ErrnoException) => {
       if (authenticated) return;
-      if (deciding) destDown = true;
-      else socket.destroy();
+      // Dest resetting a connection it took is its answer (a reset), at once; one it never
+      // took (refused, unreachable) means dest is down.
+      const reset = e.code === 'ECONNRESET' || e.code === 'EPIPE';
+      if (deciding && !reset) {
+        destDown = true;
+        return;
+      }
+      if (deciding) {
+        deciding = false;
+        clearTimeout(timer);
+        socket.off('data', collect);
+      }
+      socket.resetAndDestroy();
     });
     up.on('close', () => {
       if (!deciding && !authenticated && !upEnded) socket.destroy();
     });
-    socket.on('error', () => up.destroy());
+    // A client's reset reaches dest as a reset.
+    socket.on('error', () => {
+      if (!authenticated) up.resetAndDestroy();
+    });
     socket.on('close', () => {
       clearTimeout(timer);
       if (deciding || !up.destroyed) up.destroy();
     });
+  }
+
+  /** What the bytes a client sent so far say: a real client's key, null for anything else
+   * (dest's to answer), 'more' while the hello is not whole yet. */
+  judge(buf: Uint8Array): RealityAuth | null | 'more' {
+    const h = helloMessage(buf);
+    if (h === 'more') return buf.length < MAX_HELLO_BYTES ? 'more' : null;
+    return h ? this.authenticate(h.message) : null;
+  }
+
+  /** `dest` as a socket address, when it is an IP literal (null for a name). */
+  get destAddress(): Buffer | null {
+    return this.destAddr;
   }
 
   /** A connection to `dest` on its way. For an address, the socket was made and handed to Node
@@ -268,12 +294,12 @@ export class RealityGate {
         }
       }
     }
-    const up = this.spare ?? new Socket();
+    const up = this.spare ?? new Socket({ allowHalfOpen: true });
     this.spare = null;
     up.setNoDelay(true);
     up.connect(this.destPort, this.destHost);
     setImmediate(() => {
-      this.spare ??= new Socket();
+      this.spare ??= new Socket({ allowHalfOpen: true });
     });
     return up;
   }
@@ -289,6 +315,8 @@ export class RealityGate {
         readable: true,
         writable: true,
         pauseOnCreate: true,
+        // Dest's FIN ends only its direction: the client may still talk (as it may to dest).
+        allowHalfOpen: true,
       } as SocketConstructorOpts);
       socket.setNoDelay(true);
       const expiry = setTimeout(() => {

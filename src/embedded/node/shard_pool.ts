@@ -57,8 +57,9 @@ export function defaultShardCount(cores: number, memoryBytes: number): number {
   return Math.max(1, Math.min(MAX_SHARDS, cores - 1, byMemory));
 }
 
-/** The worker's module: the source beside this file, or the bundle beside a built host. */
-function workerModule(): URL {
+/** The worker's module (the shards' and the relay thread's): the source beside this file, or
+ * the bundle beside a built host. */
+export function workerModule(): URL {
   const here = import.meta.url;
   const url = here.endsWith('.ts')
     ? new URL('./shard_worker.ts', here)

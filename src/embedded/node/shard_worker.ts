@@ -1,4 +1,5 @@
-// A worker thread running one shard of the node. The thread that accepts hands it connected
+// A worker thread running one shard of the node (or, with `relay` in its data, the REALITY
+// node's front thread: relay_thread.ts). The thread that accepts hands it connected
 // sockets by descriptor; it serves them until told to stop.
 //
 //   in:  { t: 'conn', fd, client? } | { t: 'users', ids } | { t: 'stop' }
@@ -17,6 +18,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { closeFd } from '../../core/netstack/sys';
 import { markSharedReads, sharedReadOptions } from '../../core/tls/socket_reads';
 import type { AuthenticatedHello } from './reality_gate';
+import { type RelayThreadData, runRelayThread } from './relay_thread';
 import { NodeShard, type ShardSettings } from './shard';
 import type { MovedSocket } from './udp_bindings';
 import { UdpOwners } from './udp_owners';
@@ -142,5 +144,7 @@ function run(port: NonNullable<typeof parentPort>, data: ShardWorkerData): void 
   post({ t: 'ready' });
 }
 
-if (parentPort && workerData && typeof workerData === 'object' && 'settings' in workerData)
-  run(parentPort, workerData as ShardWorkerData);
+if (parentPort && workerData && typeof workerData === 'object' && 'settings' in workerData) {
+  if ('relay' in workerData) runRelayThread(parentPort, workerData as RelayThreadData);
+  else run(parentPort, workerData as ShardWorkerData);
+}

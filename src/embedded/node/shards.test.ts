@@ -1,6 +1,7 @@
 // The node's shards: real REALITY clients spread over worker threads, handed over with the bytes
-// the accepting thread's gate read from them; replays and probes stay there and go to dest; the users the node is asked for reach every shard, idle shards stop and
-// a closing node leaves no thread and no connection behind.
+// the gate read from them; replays and probes stay with the gate and go to dest; the users the
+// node is asked for reach every shard, idle shards stop and a closing node leaves no thread and
+// no connection behind.
 
 import { randomUUID } from 'node:crypto';
 import { connect, createServer, type Server, type Socket } from 'node:net';
@@ -106,7 +107,7 @@ describe('the node on several shards', () => {
     echo?.server.close();
   });
 
-  it('spreads real clients over shards and keeps replays and probes on the accepting thread', async () => {
+  it('spreads real clients over shards and keeps replays and probes off them', async () => {
     // One shard is up from the start, so that a first client does not wait for a thread.
     expect(node.shardLoads).toEqual([0]);
     // A real client's hello: the node answers it itself (a TLS handshake record, not dest's).
@@ -119,7 +120,7 @@ describe('the node on several shards', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(node.shardLoads).toEqual([1]);
     // The same hello again, and plain probes: the gate that judged the first one knows it as
-    // seen, and they all go to dest from the accepting thread; no shard gets them.
+    // seen, and they all go to dest from there; no shard gets them.
     const replay = await dial(node.port);
     replay.write(hello);
     expect((await firstAnswer(replay)).toString()).toBe('dest-site');

@@ -1,0 +1,239 @@
+// The REALITY node's front thread: it accepts, dials `dest` at once, relays every connection
+// to it from the first byte while the gate judges the hello, and keeps relaying everything
+// that is not ours (probes, replays, other sites' visitors). It drives its descriptors itself
+// with one epoll set and waits in epoll_wait, so a relayed byte or close is passed on as soon as
+// it comes, with no event loop turn of Node's between. A real client leaves it: its
+// descriptor and the bytes read from it go to the accepting side, which places it on a shard.
+//
+//   in:  { t: 'stop' } (with a write to the wake-up eventfd, which takes the thread out of
+//        epoll_wait to read its messages)
+//   out: { t: 'ready' } | { t: 'log', line } | { t: 'client', fd, bytes, authKey }
+//   counters (shared): [connections open here]
+
+import type { MessagePort } from 'node:worker_threads';
+import { closeFd, connectStart, tcpSocket } from '../../core/netstack/sys';
+import { warmUpHandshake } from '../../core/tls/warm_up';
+import { EpollRelay, type RelaySide } from './epoll_relay';
+import { HELLO_TIMEOUT_MS, RealityGate } from './reality_gate';
+import { realityGateSettings, type ShardSettings } from './shard';
+import { acceptConn, EPOLLIN, epollMod, noDelay, readSome } from './sys_epoll';
+
+export interface RelayThreadData {
+  readonly relay: true;
+  readonly settings: ShardSettings;
+  /** The listening socket (this thread's to accept on and to close). */
+  readonly listenFd: number;
+  /** An eventfd the accepting side writes to after posting a message (and closes). */
+  readonly wakeFd: number;
+  /** One Int32: connections open on this thread. */
+  readonly counters: SharedArrayBuffer;
+  /** The most connections relayed at once; past it, new ones wait in the listen queue. */
+  readonly maxConnections: number;
+}
+
+export type RelayInMessage = { readonly t: 'stop' };
+export type RelayOutMessage =
+  | { readonly t: 'ready' }
+  | { readonly t: 'log'; readonly line: string }
+  | {
+      readonly t: 'client';
+      readonly fd: number;
+      readonly bytes: Uint8Array;
+      readonly authKey: Uint8Array;
+    };
+
+/** The longest a wait in epoll_wait lasts. */
+const MAX_WAIT_MS = 5000;
+const ECONNRESET = 104;
+const ECONNREFUSED = 111;
+const EPIPE = 32;
+
+/** A connection whose hello is still being judged. */
+interface Undecided {
+  readonly client: RelaySide;
+  readonly dest: RelaySide;
+  readonly parts: Uint8Array[];
+  readonly deadline: number;
+  destDown: boolean;
+}
+
+export function runRelayThread(port: MessagePort, data: RelayThreadData): void {
+  const counters = new Int32Array(data.counters);
+  const post = (m: RelayOutMessage) => port.postMessage(m);
+  const gate = new RealityGate(
+    realityGateSettings(data.settings, (line) => post({ t: 'log', line })),
+  );
+  const addr = gate.destAddress;
+  if (!addr) throw new Error('the relay thread needs dest as an address');
+  const family = addr.length === 16 ? 4 : 6;
+  // The key exchange of a first real client should not wait for its code to compile (the
+  // thread seldom returns to its event loop, where the usual warm-up would run).
+  for (let i = 0; i < 4; i++) warmUpHandshake();
+
+  const relay = new EpollRelay();
+  const undecided = new Set<Undecided>();
+  /** Undecided connections with new bytes, judged once the batch's bytes are on their way. */
+  const toJudge = new Set<Undecided>();
+  let open = 0;
+  let stopping = false;
+  let wake = false;
+  let listening = true;
+  const listenerId = relay.watch(data.listenFd, () => accept());
+  relay.watch(data.wakeFd, () => {
+    readSome(data.wakeFd, wakeBuf);
+    wake = true;
+  });
+  const wakeBuf = new Uint8Array(8);
+
+  const opened = () => {
+    open++;
+    Atomics.store(counters, 0, open);
+  };
+  const closed = () => {
+    open--;
+    Atomics.store(counters, 0, open);
+    if (!listening && open < data.maxConnections) {
+      listening = true;
+      epollMod(relay.ep, data.listenFd, EPOLLIN, listenerId);
+    }
+  };
+
+  const accept = () => {
+    while (open < data.maxConnections) {
+      const c = acceptConn(data.listenFd);
+      if (c < 0) return;
+      let d = -1;
+      let refusedNow = false;
+      try {
+        d = tcpSocket(family);
+        connectStart(d, addr);
+      } catch {
+        refusedNow = true;
+      }
+      if (d < 0) {
+        closeFd(c);
+        continue;
+      }
+      noDelay(c);
+      noDelay(d);
+      const [client, dest] = relay.pair(c, d);
+      opened();
+      let counted = true;
+      client.onClose = () => {
+        undecided.delete(u);
+        toJudge.delete(u);
+        if (!counted) return;
+        counted = false;
+        closed();
+      };
+      const u: Undecided = {
+        client,
+        dest,
+        parts: [],
+        deadline: Date.now() + HELLO_TIMEOUT_MS,
+        destDown: false,
+      };
+      undecided.add(u);
+      client.onRead = (chunk) => {
+        u.parts.push(Uint8Array.from(chunk));
+        toJudge.add(u);
+      };
+      // Dest speaks or ends first: nothing of ours, dest's answer goes out at once. A client
+      // that ends before it is judged is not ours either.
+      dest.onRead = () => relayOnly(u);
+      dest.onEnd = () => relayOnly(u);
+      client.onEnd = () => relayOnly(u);
+      // Dest unreachable: a real client still gets in; anything else is cut off when judged.
+      // Dest resetting a connection it took is its answer, passed on at once.
+      dest.onFail = (errno) => {
+        if (!undecided.has(u)) return false;
+        if (errno === ECONNRESET || errno === EPIPE) {
+          relayOnly(u);
+          return false;
+        }
+        u.destDown = true;
+        return true;
+      };
+      if (refusedNow) relay.fail(dest, ECONNREFUSED);
+    }
+    // Full: new connections wait in the kernel's queue until one here closes.
+    if (listening) {
+      listening = false;
+      epollMod(relay.ep, data.listenFd, 0, listenerId);
+    }
+  };
+
+  const relayOnly = (u: Undecided) => {
+    if (!undecided.delete(u)) return;
+    toJudge.delete(u);
+    u.client.onRead = null;
+    u.client.onEnd = null;
+    u.dest.onRead = null;
+    u.dest.onEnd = null;
+    u.dest.onFail = null;
+    if (u.destDown || u.dest.closed) relay.drop(u.client);
+  };
+
+  const judge = () => {
+    for (const u of toJudge) {
+      toJudge.delete(u);
+      if (!undecided.has(u) || u.client.closed) continue;
+      const bytes = u.parts.length === 1 ? u.parts[0] : Buffer.concat(u.parts);
+      u.parts.length = 0;
+      u.parts.push(bytes);
+      const auth = gate.judge(bytes);
+      if (auth === 'more') continue;
+      if (!auth) {
+        relayOnly(u);
+        continue;
+      }
+      // A real client: dest hears no more, the client goes to a shard with what it sent.
+      undecided.delete(u);
+      relay.release(u.client);
+      u.client.onClose?.();
+      post({
+        t: 'client',
+        fd: u.client.fd,
+        bytes: Uint8Array.from(bytes),
+        authKey: Uint8Array.from(auth.authKey),
+      });
+    }
+  };
+
+  const expire = (now: number) => {
+    for (const u of undecided) if (now >= u.deadline) relayOnly(u);
+  };
+
+  const timeout = () => {
+    let next = Number.POSITIVE_INFINITY;
+    for (const u of undecided) if (u.deadline < next) next = u.deadline;
+    // Bounded even when idle: a thread that is being ended is ended only between two waits
+    // (the accepting side wakes it then, but nothing depends on that alone).
+    return Math.max(0, Math.min(MAX_WAIT_MS, Math.ceil(next - Date.now())));
+  };
+
+  port.on('message', (m: RelayInMessage) => {
+    if (m.t === 'stop') stopping = true;
+  });
+
+  const loop = () => {
+    while (!stopping) {
+      relay.poll(timeout());
+      judge();
+      if (undecided.size) expire(Date.now());
+      if (wake) {
+        // Back to the event loop for the messages; it calls again at once.
+        wake = false;
+        setImmediate(loop);
+        return;
+      }
+    }
+    relay.closeAll();
+    closeFd(data.listenFd);
+    Atomics.store(counters, 0, 0);
+    port.close();
+    setImmediate(() => process.exit(0));
+  };
+  post({ t: 'ready' });
+  setImmediate(loop);
+}
