@@ -42,8 +42,8 @@ export type RelayOutMessage =
       readonly authKey: Uint8Array;
     };
 
-/** The longest a wait in epoll_wait lasts. */
-const MAX_WAIT_MS = 5000;
+/** The longest a wait in epoll_wait lasts (4 wake-ups a second when idle). */
+const MAX_WAIT_MS = 250;
 const ECONNRESET = 104;
 const ECONNREFUSED = 111;
 const EPIPE = 32;
@@ -207,8 +207,9 @@ export function runRelayThread(port: MessagePort, data: RelayThreadData): void {
   const timeout = () => {
     let next = Number.POSITIVE_INFINITY;
     for (const u of undecided) if (u.deadline < next) next = u.deadline;
-    // Bounded even when idle: a thread that is being ended is ended only between two waits
-    // (the accepting side wakes it then, but nothing depends on that alone).
+    // Bounded even when idle: a thread that is being ended is ended only between two waits,
+    // and a process's exit waits for it. The accepting side wakes it on stop and on exit, but
+    // an exit forced during a shutdown was seen to wait out the whole bound.
     return Math.max(0, Math.min(MAX_WAIT_MS, Math.ceil(next - Date.now())));
   };
 
