@@ -9,7 +9,8 @@
 //
 // For REALITY the gate comes before any shard: a connection's descriptor goes to a shard, a
 // worker thread that serves it from there (see shard_pool.ts), only once it is known to be one
-// of ours, with the bytes read from it. The gate and its relay run on the listening thread or,
+// of ours, with the bytes read from it; in a burst of connections they go to the shards
+// unjudged, each shard running the same gate. The gate and its relay run on the listening thread or,
 // when turned on (`frontThread`) and dest is an address, on a front thread that accepts and
 // drives its sockets with epoll itself (relay_thread.ts), so that a probe's bytes and closes
 // pass with no event loop turn between. With TLS or plain TCP every connection goes to a shard at once. With
@@ -90,6 +91,27 @@ function destIsAddress(dest: string): boolean {
   return addressBytes(splitHostPort(dest)[0]) !== null;
 }
 
+/** Past this many accepts within `BURST_MS`, a burst is on: its connections go to the shards
+ * unjudged, and each shard runs the same gate (with the same table of hellos seen). One
+ * thread judging every hello, dialling dest for each and relaying, capped how fast a burst of
+ * real clients got in; a probe of a quiet node still never waits for a hand-over. */
+const BURST_ACCEPTS = 8;
+const BURST_MS = 20;
+
+/** Counts accepts in windows of `BURST_MS`; a window past `BURST_ACCEPTS` is a burst. */
+class AcceptBurst {
+  private start = 0;
+  private count = 0;
+
+  inBurst(now = performance.now()): boolean {
+    if (now - this.start > BURST_MS) {
+      this.start = now;
+      this.count = 0;
+    }
+    return ++this.count > BURST_ACCEPTS;
+  }
+}
+
 /** Node's descriptor of an accepted socket or a listening server (libuv's handle holds it). */
 function descriptorOf(s: Socket | Server): number {
   const fd = (s as unknown as { _handle?: { fd?: number } })._handle?.fd;
@@ -148,6 +170,7 @@ export async function startVlessNode(o: VlessNodeOptions): Promise<VlessNode> {
   const gated = !!pool && settings.security === 'reality';
   let gate: RealityGate | null = null;
   const relayed = new Set<Socket>();
+  const burst = new AcceptBurst();
   /** The descriptor goes on in a copy; this thread's handle on it is let go at once. */
   const handOver = (s: Socket, client?: AuthenticatedHello) => {
     if (!pool) return;
@@ -169,7 +192,7 @@ export async function startVlessNode(o: VlessNodeOptions): Promise<VlessNode> {
         local.serve(s);
         return;
       }
-      if (!gated) {
+      if (!gated || burst.inBurst()) {
         handOver(s);
         return;
       }

@@ -148,6 +148,34 @@ describe('the node on several shards', () => {
     await until('all closed', () => node.openConnections === 0);
   });
 
+  it('judges a burst of connections on the shards just as on the accepting thread', async () => {
+    const seen = sealedHello(pbk.key);
+    const first = await dial(node.port);
+    first.write(seen);
+    expect((await firstAnswer(first))[0]).toBe(0x16);
+    // 24 at once: real clients, plain probes, and the hello seen above again, in turn.
+    const kinds = Array.from(
+      { length: 24 },
+      (_, i) => (['real', 'probe', 'replay'] as const)[i % 3],
+    );
+    const socks = await Promise.all(kinds.map(() => dial(node.port)));
+    const answers = socks.map(firstAnswer);
+    for (const [i, sock] of socks.entries()) {
+      const k = kinds[i];
+      sock.write(
+        k === 'real' ? sealedHello(pbk.key) : k === 'replay' ? seen : 'GET / HTTP/1.1\r\n\r\n',
+      );
+    }
+    const got = await Promise.all(answers);
+    expect(got.map((a, i) => `${kinds[i]}: ${a[0] === 0x16 ? 'handshake' : a.toString()}`)).toEqual(
+      kinds.map((k) => `${k}: ${k === 'real' ? 'handshake' : 'dest-site'}`),
+    );
+    // The burst went to the shards before it was judged: they hold more than the 9 real clients.
+    await until('the burst on the shards', () => node.shardLoads.reduce((a, b) => a + b, 0) > 9);
+    for (const sock of [first, ...socks]) sock.destroy();
+    await until('all closed', () => node.openConnections === 0);
+  });
+
   it('hands a real client to a shard with every byte read before, once', async () => {
     // The hello comes in three segments, the last with the head of the record behind it (a
     // change_cipher_spec, which a client may send right after its hello); the rest of that
