@@ -129,3 +129,46 @@ describe.each([
     expect(node.openConnections).toBe(0);
   });
 });
+
+describe('the front thread and the process it runs in', () => {
+  it('lets the process exit at once while it waits for connections', async () => {
+    // The thread waits in epoll_wait without a bound; an exit must not wait for it.
+    const script = `
+      import { generateRealityKeyPair, startVlessNode } from ${JSON.stringify(new URL('./index.ts', import.meta.url).pathname)};
+      const keys = generateRealityKeyPair();
+      await startVlessNode({
+        host: '127.0.0.1', port: 0, security: 'reality', shards: 1, frontThread: true,
+        reality: { privateKey: keys.privateKey, shortIds: [''], serverNames: ['a.example'], dest: '127.0.0.1:9' },
+        users: () => [],
+      });
+      // Other work at exit (the host's own clean-up runs there) gives the woken thread time to
+      // go back to its event loop and into its next wait.
+      process.on('exit', () => { const t = Date.now(); while (Date.now() - t < 300) {} });
+      setTimeout(() => { console.log('exiting'); process.exit(0); }, 300);
+    `;
+    const { spawn } = await import('node:child_process');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+    });
+    const code = await new Promise<number | null>((resolve) => {
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        resolve(null);
+      }, 20_000);
+      child.on('exit', (c) => {
+        clearTimeout(timer);
+        resolve(c);
+      });
+    });
+    expect(out).toContain('exiting');
+    expect(code).toBe(0);
+  }, 30_000);
+});

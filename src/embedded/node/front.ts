@@ -31,7 +31,9 @@ export class FrontThread {
   static async start(
     settings: ShardSettings,
     listenFd: number,
-    onClient: (fd: number, client: AuthenticatedHello) => void,
+    /** A real client and the bytes read from it, or (without them) a connection of a burst
+     * that a shard's gate is to judge. */
+    onClient: (fd: number, client?: AuthenticatedHello) => void,
     log?: (line: string) => void,
   ): Promise<FrontThread> {
     const wakeFd = eventFd();
@@ -39,7 +41,7 @@ export class FrontThread {
       closeFd(listenFd);
       throw new Error(`eventfd failed (errno ${-wakeFd})`);
     }
-    const counters = new Int32Array(new SharedArrayBuffer(4));
+    const counters = new Int32Array(new SharedArrayBuffer(8));
     const data: RelayThreadData = {
       relay: true,
       settings,
@@ -50,9 +52,13 @@ export class FrontThread {
     };
     const worker = spawnModuleWorker(workerModule(), data);
     const front = new FrontThread(worker, wakeFd, counters);
-    // A process that exits ends its threads, and this one only notices between two waits:
-    // it is woken, or the exit would wait for it.
-    const onExit = () => front.wake();
+    // A process that exits ends its threads, and this one only notices between two waits: it
+    // is told and woken, or the exit would wait for it. Told first: a wake alone only sends it
+    // back to its event loop, and from there into the next wait before the exit's end comes.
+    const onExit = () => {
+      Atomics.store(counters, 1, 1);
+      front.wake();
+    };
     process.prependListener('exit', onExit);
     void front.exited.then(() => {
       process.off('exit', onExit);
@@ -63,6 +69,7 @@ export class FrontThread {
       worker.on('message', (m: RelayOutMessage) => {
         if (m.t === 'log') log?.(m.line);
         else if (m.t === 'client') onClient(m.fd, { bytes: m.bytes, authKey: m.authKey });
+        else if (m.t === 'conn') onClient(m.fd);
         else if (m.t === 'ready') {
           up = true;
           resolve();

@@ -10,16 +10,17 @@
 // For REALITY the gate comes before any shard: a connection's descriptor goes to a shard, a
 // worker thread that serves it from there (see shard_pool.ts), only once it is known to be one
 // of ours, with the bytes read from it; in a burst of connections they go to the shards
-// unjudged, each shard running the same gate. The gate and its relay run on the listening thread or,
-// when turned on (`frontThread`) and dest is an address, on a front thread that accepts and
-// drives its sockets with epoll itself (relay_thread.ts), so that a probe's bytes and closes
-// pass with no event loop turn between. With TLS or plain TCP every connection goes to a shard at once. With
+// unjudged, each shard running the same gate. When dest is an address, the gate and its relay
+// run on a front thread that accepts and drives its sockets with epoll itself
+// (relay_thread.ts), so that a probe's bytes and closes pass with no event loop turn between;
+// otherwise (or with `frontThread: false`) on the listening thread. With TLS or plain TCP every connection goes to a shard at once. With
 // no shards (`shards: 0`) the listening thread serves the connections itself.
 
 import { createServer, type Server, type Socket } from 'node:net';
 import { addressBytes } from '../../core/netstack/ip';
 import { dupFd } from '../../core/netstack/sys';
 import type { VISION_FLOW } from '../../core/vless/header';
+import { AcceptBurst } from './accept_burst';
 import { FrontThread } from './front';
 import { realityPublicKey } from './keys';
 import { type AuthenticatedHello, RealityGate, splitHostPort } from './reality_gate';
@@ -54,12 +55,12 @@ export interface VlessNodeOptions {
    * in use (default 1000). */
   readonly capacity?: number;
   /** Worker threads that serve the connections (default `shardCount()`: ZELKOR_NODE_SHARDS, up
-   * to 8, or one per core but one, at most 4); 0 serves them on this thread. */
+   * to 8, or one per core but one, at most 8); 0 serves them on this thread. */
   readonly shards?: number;
   /** How long a shard with no connection keeps running (default one minute). */
   readonly shardIdleMs?: number;
   /** REALITY with shards and dest at an address: accept and relay on a front thread of its
-   * own (default: only with ZELKOR_NODE_FRONT=1); otherwise on the listening thread. */
+   * own (default: unless ZELKOR_NODE_FRONT=0); otherwise on the listening thread. */
   readonly frontThread?: boolean;
 }
 
@@ -82,34 +83,13 @@ function copyOf(b: Uint8Array): Uint8Array {
   return new Uint8Array(b);
 }
 
-/** Whether the front thread relays (`frontThread`, else ZELKOR_NODE_FRONT=1). */
+/** Whether the front thread relays (`frontThread`, else unless ZELKOR_NODE_FRONT=0). */
 function frontWanted(o: VlessNodeOptions): boolean {
-  return o.frontThread ?? process.env.ZELKOR_NODE_FRONT === '1';
+  return o.frontThread ?? process.env.ZELKOR_NODE_FRONT !== '0';
 }
 
 function destIsAddress(dest: string): boolean {
   return addressBytes(splitHostPort(dest)[0]) !== null;
-}
-
-/** Past this many accepts within `BURST_MS`, a burst is on: its connections go to the shards
- * unjudged, and each shard runs the same gate (with the same table of hellos seen). One
- * thread judging every hello, dialling dest for each and relaying, capped how fast a burst of
- * real clients got in; a probe of a quiet node still never waits for a hand-over. */
-const BURST_ACCEPTS = 8;
-const BURST_MS = 20;
-
-/** Counts accepts in windows of `BURST_MS`; a window past `BURST_ACCEPTS` is a burst. */
-class AcceptBurst {
-  private start = 0;
-  private count = 0;
-
-  inBurst(now = performance.now()): boolean {
-    if (now - this.start > BURST_MS) {
-      this.start = now;
-      this.count = 0;
-    }
-    return ++this.count > BURST_ACCEPTS;
-  }
 }
 
 /** Node's descriptor of an accepted socket or a listening server (libuv's handle holds it). */

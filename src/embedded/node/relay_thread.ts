@@ -8,11 +8,14 @@
 //   in:  { t: 'stop' } (with a write to the wake-up eventfd, which takes the thread out of
 //        epoll_wait to read its messages)
 //   out: { t: 'ready' } | { t: 'log', line } | { t: 'client', fd, bytes, authKey }
-//   counters (shared): [connections open here]
+//        | { t: 'conn', fd } (a connection of a burst, unjudged: a shard's gate judges it)
+//   counters (shared): [connections open here, the process is exiting (set by the accepting
+//   side, then a wake-up)]
 
 import type { MessagePort } from 'node:worker_threads';
 import { closeFd, connectStart, tcpSocket } from '../../core/netstack/sys';
 import { warmUpHandshake } from '../../core/tls/warm_up';
+import { AcceptBurst } from './accept_burst';
 import { EpollRelay, type RelaySide } from './epoll_relay';
 import { HELLO_TIMEOUT_MS, RealityGate } from './reality_gate';
 import { realityGateSettings, type ShardSettings } from './shard';
@@ -25,7 +28,7 @@ export interface RelayThreadData {
   readonly listenFd: number;
   /** An eventfd the accepting side writes to after posting a message (and closes). */
   readonly wakeFd: number;
-  /** One Int32: connections open on this thread. */
+  /** Two Int32s: connections open on this thread; 1 once the process is exiting. */
   readonly counters: SharedArrayBuffer;
   /** The most connections relayed at once; past it, new ones wait in the listen queue. */
   readonly maxConnections: number;
@@ -40,10 +43,9 @@ export type RelayOutMessage =
       readonly fd: number;
       readonly bytes: Uint8Array;
       readonly authKey: Uint8Array;
-    };
+    }
+  | { readonly t: 'conn'; readonly fd: number };
 
-/** The longest a wait in epoll_wait lasts (4 wake-ups a second when idle). */
-const MAX_WAIT_MS = 250;
 const ECONNRESET = 104;
 const ECONNREFUSED = 111;
 const EPIPE = 32;
@@ -98,10 +100,15 @@ export function runRelayThread(port: MessagePort, data: RelayThreadData): void {
     }
   };
 
+  const burst = new AcceptBurst();
   const accept = () => {
     while (open < data.maxConnections) {
       const c = acceptConn(data.listenFd);
       if (c < 0) return;
+      if (burst.inBurst()) {
+        post({ t: 'conn', fd: c });
+        continue;
+      }
       let d = -1;
       let refusedNow = false;
       try {
@@ -207,18 +214,19 @@ export function runRelayThread(port: MessagePort, data: RelayThreadData): void {
   const timeout = () => {
     let next = Number.POSITIVE_INFINITY;
     for (const u of undecided) if (u.deadline < next) next = u.deadline;
-    // Bounded even when idle: a thread that is being ended is ended only between two waits,
-    // and a process's exit waits for it. The accepting side wakes it on stop and on exit, but
-    // an exit forced during a shutdown was seen to wait out the whole bound.
-    return Math.max(0, Math.min(MAX_WAIT_MS, Math.ceil(next - Date.now())));
+    // No deadline: wait until something comes (-1), a wake-up included.
+    return next === Number.POSITIVE_INFINITY ? -1 : Math.max(0, Math.ceil(next - Date.now()));
   };
 
   port.on('message', (m: RelayInMessage) => {
     if (m.t === 'stop') stopping = true;
   });
 
+  // A process that exits ends this thread only between two waits, and its exit waits for the
+  // thread: once the accepting side says it is exiting (and wakes it), no wait starts again.
+  const exiting = () => Atomics.load(counters, 1) !== 0;
   const loop = () => {
-    while (!stopping) {
+    while (!stopping && !exiting()) {
       relay.poll(timeout());
       judge();
       if (undecided.size) expire(Date.now());

@@ -64,6 +64,7 @@ describe('the node on several shards', () => {
   let node: VlessNode;
   const logs: string[] = [];
   const pbk = { key: '' };
+  let keys: ReturnType<typeof generateRealityKeyPair>;
   const user = randomUUID();
 
   beforeAll(async () => {
@@ -83,7 +84,7 @@ describe('the node on several shards', () => {
     await new Promise<void>((r) => dest.listen(0, '127.0.0.1', () => r()));
     destPort = (dest.address() as { port: number }).port;
     echo = await tcpEcho();
-    const keys = generateRealityKeyPair();
+    keys = generateRealityKeyPair();
     pbk.key = keys.publicKey;
     node = await startVlessNode({
       host: '127.0.0.1',
@@ -148,32 +149,56 @@ describe('the node on several shards', () => {
     await until('all closed', () => node.openConnections === 0);
   });
 
-  it('judges a burst of connections on the shards just as on the accepting thread', async () => {
-    const seen = sealedHello(pbk.key);
-    const first = await dial(node.port);
-    first.write(seen);
-    expect((await firstAnswer(first))[0]).toBe(0x16);
-    // 24 at once: real clients, plain probes, and the hello seen above again, in turn.
-    const kinds = Array.from(
-      { length: 24 },
-      (_, i) => (['real', 'probe', 'replay'] as const)[i % 3],
-    );
-    const socks = await Promise.all(kinds.map(() => dial(node.port)));
-    const answers = socks.map(firstAnswer);
-    for (const [i, sock] of socks.entries()) {
-      const k = kinds[i];
-      sock.write(
-        k === 'real' ? sealedHello(pbk.key) : k === 'replay' ? seen : 'GET / HTTP/1.1\r\n\r\n',
+  it.each([
+    ['the accepting thread', false],
+    ['the front thread', true],
+  ])('judges a burst of connections on the shards just as on %s', async (_n, frontThread) => {
+    const at = frontThread
+      ? await startVlessNode({
+          host: '127.0.0.1',
+          port: 0,
+          security: 'reality',
+          reality: {
+            privateKey: keys.privateKey,
+            shortIds: [''],
+            serverNames: [NAME],
+            dest: `127.0.0.1:${destPort}`,
+          },
+          users: () => [user],
+          shards: 4,
+          frontThread: true,
+        })
+      : node;
+    try {
+      const seen = sealedHello(pbk.key);
+      const first = await dial(at.port);
+      first.write(seen);
+      expect((await firstAnswer(first))[0]).toBe(0x16);
+      // 24 at once: real clients, plain probes, and the hello seen above again, in turn.
+      const kinds = Array.from(
+        { length: 24 },
+        (_, i) => (['real', 'probe', 'replay'] as const)[i % 3],
       );
+      const socks = await Promise.all(kinds.map(() => dial(at.port)));
+      const answers = socks.map(firstAnswer);
+      for (const [i, sock] of socks.entries()) {
+        const k = kinds[i];
+        sock.write(
+          k === 'real' ? sealedHello(pbk.key) : k === 'replay' ? seen : 'GET / HTTP/1.1\r\n\r\n',
+        );
+      }
+      const got = await Promise.all(answers);
+      expect(
+        got.map((a, i) => `${kinds[i]}: ${a[0] === 0x16 ? 'handshake' : a.toString()}`),
+      ).toEqual(kinds.map((k) => `${k}: ${k === 'real' ? 'handshake' : 'dest-site'}`));
+      // The burst went to the shards before it was judged: they hold more than the 9 real
+      // clients.
+      await until('the burst on the shards', () => at.shardLoads.reduce((a, b) => a + b, 0) > 9);
+      for (const sock of [first, ...socks]) sock.destroy();
+      await until('all closed', () => at.openConnections === 0);
+    } finally {
+      if (at !== node) await at.close();
     }
-    const got = await Promise.all(answers);
-    expect(got.map((a, i) => `${kinds[i]}: ${a[0] === 0x16 ? 'handshake' : a.toString()}`)).toEqual(
-      kinds.map((k) => `${k}: ${k === 'real' ? 'handshake' : 'dest-site'}`),
-    );
-    // The burst went to the shards before it was judged: they hold more than the 9 real clients.
-    await until('the burst on the shards', () => node.shardLoads.reduce((a, b) => a + b, 0) > 9);
-    for (const sock of [first, ...socks]) sock.destroy();
-    await until('all closed', () => node.openConnections === 0);
   });
 
   it('hands a real client to a shard with every byte read before, once', async () => {
