@@ -14,7 +14,6 @@
 
 import type { MessagePort } from 'node:worker_threads';
 import { closeFd, connectStart, tcpSocket } from '../../core/netstack/sys';
-import { warmUpHandshake } from '../../core/tls/warm_up';
 import { AcceptBurst } from './accept_burst';
 import { EpollRelay, type RelaySide } from './epoll_relay';
 import { HELLO_TIMEOUT_MS, RealityGate } from './reality_gate';
@@ -68,9 +67,8 @@ export function runRelayThread(port: MessagePort, data: RelayThreadData): void {
   const addr = gate.destAddress;
   if (!addr) throw new Error('the relay thread needs dest as an address');
   const family = addr.length === 16 ? 4 : 6;
-  // The key exchange of a first real client should not wait for its code to compile (the
-  // thread seldom returns to its event loop, where the usual warm-up would run).
-  for (let i = 0; i < 4; i++) warmUpHandshake();
+  // No handshake warm-up here: this thread only judges hellos (one key exchange, one open),
+  // and four whole warm-up handshakes grew an idle node by some 30 MB (run from source).
 
   const relay = new EpollRelay();
   const undecided = new Set<Undecided>();
