@@ -13,7 +13,12 @@ import { realityClient } from '../../core/tls/reality';
 import { CMD, encodeRequest } from '../../core/vless/header';
 import { decodePublicKey } from '../../core/vless/link';
 import { uuidBytes } from '../../core/vless/uuid';
-import { generateRealityKeyPair, startVlessNode, type VlessNode } from './index';
+import {
+  generateRealityKeyPair,
+  startVlessNode,
+  type VlessNode,
+  type VlessNodeOptions,
+} from './index';
 import { defaultShardCount, shardCount } from './shard_pool';
 
 const NAME = 'www.dest.test';
@@ -86,20 +91,23 @@ describe('the node on several shards', () => {
     echo = await tcpEcho();
     keys = generateRealityKeyPair();
     pbk.key = keys.publicKey;
-    node = await startVlessNode({
-      host: '127.0.0.1',
-      port: 0,
-      security: 'reality',
-      reality: {
-        privateKey: keys.privateKey,
-        shortIds: [''],
-        serverNames: [NAME],
-        dest: `127.0.0.1:${destPort}`,
-      },
-      users: () => [user],
-      shards: 4,
-      log: (l) => logs.push(l),
-    });
+    node = await startVlessNode(nodeOptions({ log: (l) => logs.push(l) }));
+  });
+
+  /** A REALITY node on 4 shards in front of the dest above. */
+  const nodeOptions = (extra: Partial<VlessNodeOptions> = {}): VlessNodeOptions => ({
+    host: '127.0.0.1',
+    port: 0,
+    security: 'reality',
+    reality: {
+      privateKey: keys.privateKey,
+      shortIds: [''],
+      serverNames: [NAME],
+      dest: `127.0.0.1:${destPort}`,
+    },
+    users: () => [user],
+    shards: 4,
+    ...extra,
   });
 
   afterAll(async () => {
@@ -153,22 +161,8 @@ describe('the node on several shards', () => {
     ['the accepting thread', false],
     ['the front thread', true],
   ])('judges a burst of connections on the shards just as on %s', async (_n, frontThread) => {
-    const at = frontThread
-      ? await startVlessNode({
-          host: '127.0.0.1',
-          port: 0,
-          security: 'reality',
-          reality: {
-            privateKey: keys.privateKey,
-            shortIds: [''],
-            serverNames: [NAME],
-            dest: `127.0.0.1:${destPort}`,
-          },
-          users: () => [user],
-          shards: 4,
-          frontThread: true,
-        })
-      : node;
+    // Its own node, with the gate where the case says (the default would take the front thread).
+    const at = await startVlessNode(nodeOptions({ frontThread }));
     try {
       const seen = sealedHello(pbk.key);
       const first = await dial(at.port);
@@ -197,7 +191,7 @@ describe('the node on several shards', () => {
       for (const sock of [first, ...socks]) sock.destroy();
       await until('all closed', () => at.openConnections === 0);
     } finally {
-      if (at !== node) await at.close();
+      await at.close();
     }
   });
 
