@@ -12,8 +12,10 @@ export class AcceptBurst {
   private start = 0;
   private count = 0;
 
+  constructor(private readonly windowMs = BURST_MS) {}
+
   inBurst(now = performance.now()): boolean {
-    if (now - this.start > BURST_MS) {
+    if (now - this.start > this.windowMs) {
       this.start = now;
       this.count = 0;
     }

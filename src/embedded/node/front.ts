@@ -35,6 +35,7 @@ export class FrontThread {
      * that a shard's gate is to judge. */
     onClient: (fd: number, client?: AuthenticatedHello) => void,
     log?: (line: string) => void,
+    burstMs?: number,
   ): Promise<FrontThread> {
     const wakeFd = eventFd();
     if (wakeFd < 0) {
@@ -49,6 +50,7 @@ export class FrontThread {
       wakeFd,
       counters: counters.buffer as SharedArrayBuffer,
       maxConnections: FRONT_MAX_CONNECTIONS,
+      burstMs,
     };
     const worker = spawnModuleWorker(workerModule(), data);
     const front = new FrontThread(worker, wakeFd, counters);

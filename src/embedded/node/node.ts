@@ -62,6 +62,9 @@ export interface VlessNodeOptions {
   /** REALITY with shards and dest at an address: accept and relay on a front thread of its
    * own (default: unless ZELKOR_NODE_FRONT=0); otherwise on the listening thread. */
   readonly frontThread?: boolean;
+  /** REALITY with shards: more than 8 accepts within this many ms are a burst, handed to the
+   * shards unjudged (default 20). */
+  readonly burstMs?: number;
 }
 
 export interface VlessNode {
@@ -150,7 +153,7 @@ export async function startVlessNode(o: VlessNodeOptions): Promise<VlessNode> {
   const gated = !!pool && settings.security === 'reality';
   let gate: RealityGate | null = null;
   const relayed = new Set<Socket>();
-  const burst = new AcceptBurst();
+  const burst = new AcceptBurst(o.burstMs);
   /** The descriptor goes on in a copy; this thread's handle on it is let go at once. */
   const handOver = (s: Socket, client?: AuthenticatedHello) => {
     if (!pool) return;
@@ -223,6 +226,7 @@ export async function startVlessNode(o: VlessNodeOptions): Promise<VlessNode> {
         fd,
         (cfd, client) => pool.place(cfd, client),
         o.log,
+        o.burstMs,
       );
     } catch (e) {
       server.close();

@@ -31,6 +31,8 @@ export interface RelayThreadData {
   readonly counters: SharedArrayBuffer;
   /** The most connections relayed at once; past it, new ones wait in the listen queue. */
   readonly maxConnections: number;
+  /** The window of the accepts' burst rule (ms; default the rule's own). */
+  readonly burstMs?: number;
 }
 
 export type RelayInMessage = { readonly t: 'stop' };
@@ -98,7 +100,7 @@ export function runRelayThread(port: MessagePort, data: RelayThreadData): void {
     }
   };
 
-  const burst = new AcceptBurst();
+  const burst = new AcceptBurst(data.burstMs);
   const accept = () => {
     while (open < data.maxConnections) {
       const c = acceptConn(data.listenFd);

@@ -161,8 +161,10 @@ describe('the node on several shards', () => {
     ['the accepting thread', false],
     ['the front thread', true],
   ])('judges a burst of connections on the shards just as on %s', async (_n, frontThread) => {
-    // Its own node, with the gate where the case says (the default would take the front thread).
-    const at = await startVlessNode(nodeOptions({ frontThread }));
+    // Its own node, with the gate where the case says (the default would take the front thread),
+    // and a burst's window long enough that a loaded machine's accepts still fall in it: the
+    // first 8 are judged where the gate is, the rest on the shards.
+    const at = await startVlessNode(nodeOptions({ frontThread, burstMs: 60_000 }));
     try {
       const seen = sealedHello(pbk.key);
       const first = await dial(at.port);
