@@ -9,6 +9,7 @@ import { createPrivateKey, X509Certificate } from 'node:crypto';
 import type { Socket } from 'node:net';
 import { PlainChannel, TlsChannel } from '../../core/tls/channel';
 import { TlsServer } from '../../core/tls/server';
+import { endTlsWarmUp } from '../../core/tls/warm_up';
 import { serveVless } from './inbound';
 import { decodePrivateKey } from './keys';
 import {
@@ -150,6 +151,9 @@ export class NodeShard {
   }
 
   private track(sock: Socket, onClose?: () => void): void {
+    // A shard started for load serves its first clients at once: what is left of its warm-up
+    // (rounds of several ms while the code is cold) would hold their every step up.
+    endTlsWarmUp();
     this.sockets.add(sock);
     sock.on('close', () => {
       this.sockets.delete(sock);

@@ -30,6 +30,10 @@ const SHARD_BYTES = 40 * 2 ** 20;
 const MEMORY_SHARE = 1 / 32;
 /** Open connections on every ready shard from which a shard still starting takes the next. */
 const BURST_AT = 1;
+/** The same for a client the gate judged on its own (no burst of accepts): a lone client beside
+ * the connections clients keep ready for their next flow (open and idle) and the last ones still
+ * closing is no burst, and waits for no thread's start (tens to hundreds of milliseconds). */
+const JUDGED_BURST_AT = 4;
 /** Open connections from which the node starts another shard. */
 const GROW_AT = 2;
 /** How long a shard with no connection keeps running. */
@@ -67,6 +71,49 @@ export function workerModule(): URL {
   if (!existsSync(fileURLToPath(url)))
     throw new Error(`the node's shard worker is missing: ${fileURLToPath(url)} (build it)`);
   return url;
+}
+
+/** A running shard as placement sees it. */
+export interface ShardView {
+  readonly ready: boolean;
+  /** Connections open on it now. */
+  readonly open: number;
+  /** Connections it has been given. */
+  readonly served: number;
+}
+
+/** The shard the next connection goes to: the least loaded ready one (of equally loaded ones,
+ * the one that has served the most: its handshake code is the most compiled, and a lone client
+ * after a pause meets no cold thread); in a burst a starting one with fewer; with none running
+ * at all, a free place (which then starts). `judged`: a client the gate judged on its own. */
+export function pickShard(slots: readonly (ShardView | null)[], judged: boolean): number {
+  let ready = -1;
+  let readyOpen = Number.POSITIVE_INFINITY;
+  let readyServed = -1;
+  let starting = -1;
+  let startingOpen = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < slots.length; i++) {
+    const s = slots[i];
+    if (!s) continue;
+    if (s.ready) {
+      if (s.open < readyOpen || (s.open === readyOpen && s.served > readyServed)) {
+        ready = i;
+        readyOpen = s.open;
+        readyServed = s.served;
+      }
+    } else if (s.open < startingOpen) {
+      starting = i;
+      startingOpen = s.open;
+    }
+  }
+  // A shard still starting takes a connection only when the ready ones carry BURST_AT each
+  // already (JUDGED_BURST_AT for a client judged on its own): a lone client never waits for a
+  // thread, a burst of flows spreads.
+  const burstAt = judged ? JUDGED_BURST_AT : BURST_AT;
+  if (ready >= 0 && (readyOpen < burstAt || starting < 0 || startingOpen >= readyOpen))
+    return ready;
+  if (starting >= 0) return starting;
+  return slots.indexOf(null);
 }
 
 interface Slot {
@@ -136,7 +183,7 @@ export class ShardPool {
     }
     const ids = [...this.o.users()];
     const usersKey = ids.join(',');
-    const i = this.pick();
+    const i = this.pick(client !== undefined);
     // None ready (the first failed): this connection waits for one to start.
     const slot = this.slots[i] ?? this.start(i, ids, usersKey);
     if (slot.usersKey !== usersKey) {
@@ -190,31 +237,11 @@ export class ShardPool {
     return slot ? slot.sent - Atomics.load(slot.counters, 1) : 0;
   }
 
-  /** The shard the next connection goes to: the least loaded ready one; in a burst a starting
-   * one with fewer; with none running at all, a free place (which then starts). */
-  private pick(): number {
-    let ready = -1;
-    let readyOpen = Number.POSITIVE_INFINITY;
-    let starting = -1;
-    let startingOpen = Number.POSITIVE_INFINITY;
-    for (let i = 0; i < this.slots.length; i++) {
-      const s = this.slots[i];
-      if (!s) continue;
-      const n = this.open(i);
-      if (s.isReady && n < readyOpen) {
-        ready = i;
-        readyOpen = n;
-      } else if (!s.isReady && n < startingOpen) {
-        starting = i;
-        startingOpen = n;
-      }
-    }
-    // A shard still starting takes a connection only when the ready ones carry BURST_AT each
-    // already: a lone client never waits for a thread, a burst of flows spreads.
-    if (ready >= 0 && (readyOpen < BURST_AT || starting < 0 || startingOpen >= readyOpen))
-      return ready;
-    if (starting >= 0) return starting;
-    return this.slots.indexOf(null);
+  private pick(judged: boolean): number {
+    return pickShard(
+      this.slots.map((s, i) => s && { ready: s.isReady, open: this.open(i), served: s.sent }),
+      judged,
+    );
   }
 
   private start(i: number, ids: string[], usersKey: string): Slot {

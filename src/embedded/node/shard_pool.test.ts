@@ -1,0 +1,27 @@
+// Where the node places a connection among its shards.
+
+import { describe, expect, it } from 'vitest';
+import { pickShard, type ShardView } from './shard_pool';
+
+// Each shard as R (ready) or S (starting) with its open connections and, after a slash, the
+// connections it has served; `-` is a free place.
+const parse = (shards: string): (ShardView | null)[] =>
+  shards.split(' ').map((x) => {
+    if (x === '-') return null;
+    const [open, served] = x.slice(1).split('/').map(Number);
+    return { ready: x[0] === 'R', open, served: served ?? open };
+  });
+
+describe('placing a connection on a shard', () => {
+  it.each([
+    ['the least loaded ready shard', 'R2 R0 R1', false, 1],
+    ['of equally loaded ready shards, the one that served the most', 'R0/3 R0/40 R0/9', true, 1],
+    ['a starting shard in a burst, once every ready one carries one', 'R1 S0 -', false, 1],
+    ['a ready shard for a lone client beside a few idle connections', 'R2 S0 -', true, 0],
+    ['a starting shard for judged clients once the ready ones are loaded', 'R4 R5 S0', true, 2],
+    ['a ready shard before a starting one that carries as many', 'R1 S1', false, 0],
+    ['a free place when none runs', '- -', false, 0],
+  ] as const)('goes to %s', (_what, shards, judged, to) => {
+    expect(pickShard(parse(shards), judged)).toBe(to);
+  });
+});
