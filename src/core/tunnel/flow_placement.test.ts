@@ -9,11 +9,12 @@ import {
   ShardBoard,
 } from './flow_placement';
 
-function boardOf(shards: readonly (readonly [number, number])[]): ShardBoard {
+function boardOf(shards: readonly (readonly [number, number, boolean?])[]): ShardBoard {
   const b = ShardBoard.create(shards.length);
-  for (const [k, [state, flows]] of shards.entries()) {
+  for (const [k, [state, flows, ahead]] of shards.entries()) {
     b.setState(k, state);
     b.count(k, flows);
+    b.setAhead(k, ahead === true);
   }
   return b;
 }
@@ -21,10 +22,13 @@ function boardOf(shards: readonly (readonly [number, number])[]): ShardBoard {
 const key = (i: number): FlowKey => ({ a: 0x1000 + i, b: i * 7 });
 
 describe('placing a new flow', () => {
-  // Each shard as its state and open flows: R ready, S starting, L leaving, N none.
+  // Each shard as its state and open flows: R ready, S starting, L leaving, N none; a trailing
+  // `a`: it holds a connection to the server made ahead.
   const STATES: Record<string, number> = { R, S, L, N };
   const parse = (shards: string) =>
-    shards.split(' ').map((x) => [STATES[x[0]], Number(x.slice(1))] as const);
+    shards
+      .split(' ')
+      .map((x) => [STATES[x[0]], Number.parseInt(x.slice(1), 10), x.endsWith('a')] as const);
 
   it.each([
     ['the ready shard with the fewest flows', 'R2 R1 R0 R0', 0, 2, false],
@@ -34,6 +38,9 @@ describe('placing a new flow', () => {
     ['a ready shard with one flow before a starting one with one', 'R1 S1', 0, 0, false],
     ['never a leaving shard, nor a queue without one', 'R3 L0 N0', 0, 0, true],
     ['nowhere new where no queue is free', 'R2 R2', 1, 1, false],
+    ['a shard with a connection ahead, of equally loaded ones', 'R0 R0 R0a R0', 1, 2, false],
+    ['its own shard, of equally loaded ones with connections ahead', 'R0a R0a R0', 1, 1, false],
+    ['a less loaded shard before one with a connection ahead', 'R1a R0', 0, 1, false],
   ] as const)('goes to %s', (_what, shards, self, to, asks) => {
     let asked = 0;
     const placer = new FlowPlacer(

@@ -14,7 +14,13 @@
 // (one closing or in TIME-WAIT carries nothing, and would skew the next burst), a UDP flow while
 // it is open.
 //
-//   Int32 cells, per shard: [state, flows]   state: 0 none, 1 starting, 2 ready, 3 leaving
+// Of equally loaded shards, one that holds a connection to the server made ahead (see the VLESS
+// outbound) comes first, its own before another's: a lone flow then starts on a finished
+// handshake instead of making its own on a shard whose connection ahead has expired or was
+// never made (sequential flows would otherwise meet every shard's first one cold).
+//
+//   Int32 cells, per shard: [state, flows, ahead]   state: 0 none, 1 starting, 2 ready,
+//   3 leaving; ahead: 1 while a connection made ahead is ready there
 
 import type { FlowKey, FlowOwners } from './flow_owners';
 
@@ -24,7 +30,7 @@ export const SHARD_READY = 2;
 /** Retiring: it ends its flows, and takes no new one. */
 export const SHARD_LEAVING = 3;
 
-const CELLS = 2;
+const CELLS = 3;
 
 /** Every shard's state and open flows, shared by all shards of a tunnel. */
 export class ShardBoard {
@@ -62,9 +68,20 @@ export class ShardBoard {
     Atomics.add(this.cells, k * CELLS + 1, delta);
   }
 
+  /** Whether shard `k` holds a connection to the server made ahead, ready for a flow. */
+  ahead(k: number): boolean {
+    return Atomics.load(this.cells, k * CELLS + 2) === 1;
+  }
+
+  /** By the shard itself, as its connection ahead comes up or goes. */
+  setAhead(k: number, ready: boolean): void {
+    Atomics.store(this.cells, k * CELLS + 2, ready ? 1 : 0);
+  }
+
   /** A shard that ended: its flows are gone with it. */
   clear(k: number): void {
     Atomics.store(this.cells, k * CELLS + 1, 0);
+    Atomics.store(this.cells, k * CELLS + 2, 0);
   }
 }
 
@@ -119,14 +136,14 @@ export class FlowPlacer {
       if (this.owners.owner(this.probe) === -1) this.score[s] += 1;
       else this.to[i] = -1;
     }
-    let best = lowest(this.score, this.self);
+    let best = lowest(this.score, this.self, b);
     if (this.score[best] >= 1 && this.score.some((_, s) => b.state(s) === SHARD_NONE)) {
       // The first shard starts one at once; another shard's ask reaches it a moment later.
       this.want();
       for (let s = 0; s < n; s++)
         if (b.state(s) === SHARD_STARTING && this.score[s] === Number.POSITIVE_INFINITY)
           this.score[s] = scoreOf(b, s);
-      best = lowest(this.score, this.self);
+      best = lowest(this.score, this.self, b);
     }
     const i = this.next;
     this.next = (i + 1) % REMEMBERED;
@@ -145,9 +162,14 @@ function scoreOf(b: ShardBoard, s: number): number {
   return Number.POSITIVE_INFINITY;
 }
 
-/** A shard of the lowest score: `self` if it is one, else the first. */
-function lowest(score: Float64Array, self: number): number {
+/** A shard of the lowest score: of those, one with a connection ahead ready (`self` first),
+ * else `self`, else the first. */
+function lowest(score: Float64Array, self: number, b: ShardBoard): number {
   let best = 0;
   for (let s = 1; s < score.length; s++) if (score[s] < score[best]) best = s;
-  return score[self] === score[best] ? self : best;
+  const low = score[best];
+  if (low === Number.POSITIVE_INFINITY) return best;
+  if (score[self] === low && b.ahead(self)) return self;
+  for (let s = 0; s < score.length; s++) if (score[s] === low && b.ahead(s)) return s;
+  return score[self] === low ? self : best;
 }

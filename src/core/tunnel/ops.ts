@@ -157,7 +157,11 @@ async function startTunnel(args: TunnelStart): Promise<undefined> {
   );
   tunnel = new Tunnel(
     device,
-    factory(target, watch.dial),
+    factory(
+      target,
+      watch.dial,
+      group ? { readyAhead: (ready) => group?.board.setAhead(0, ready) } : undefined,
+    ),
     config,
     group
       ? {

@@ -36,4 +36,15 @@ export interface Outbound {
   close(): void;
 }
 
-export type OutboundFactory = (target: TunnelTarget, dial: Dialer) => Outbound;
+/** What an outbound tells the shard it serves. */
+export interface OutboundHooks {
+  /** A connection to the server made ahead became ready for the next flow (true), or was taken
+   * or closed (false). */
+  readonly readyAhead?: (ready: boolean) => void;
+}
+
+export type OutboundFactory = (
+  target: TunnelTarget,
+  dial: Dialer,
+  hooks?: OutboundHooks,
+) => Outbound;

@@ -195,7 +195,8 @@ export function runShard(spec: ShardSpec): void {
     );
     if (load) device.onMoved = () => load.moved();
     device.placer = new FlowPlacer(spec.index, board, owners, () => ask(1));
-    const t = new Tunnel(device, factory(spec.target, dial), spec.config, {
+    const readyAhead = (ready: boolean) => board.setAhead(spec.index, ready);
+    const t = new Tunnel(device, factory(spec.target, dial, { readyAhead }), spec.config, {
       owners,
       index: spec.index,
       onOwn,

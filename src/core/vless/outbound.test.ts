@@ -6,6 +6,7 @@ import { once } from 'node:events';
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TunnelTarget } from '../../norv/api/operations';
+import type { Dialer } from '../tunnel/outbound';
 import { plainDialer } from '../tunnel/protected_dial';
 import { vlessOutbound, WARM_MS } from './outbound';
 import { probeTimeoutText, verifyTunnel } from './verify';
@@ -259,6 +260,53 @@ describe('a connection made ahead for the next flow', () => {
       expect(Date.now() - since).toBeGreaterThan(WARM_MS - 500);
       // Not made again until a flow opens one of its own.
       expect(accepted.length).toBe(3);
+    } finally {
+      out.close();
+    }
+  });
+
+  it.each([
+    // On time, each flow takes the one the flow before it started: none is ever left ready.
+    ['takes it once it is up', false, 2, []],
+    ['dials its own when it is late, and leaves it to the next flow', true, 3, [true, false]],
+  ] as const)('a flow that finds it still on its way %s', async (_what, late, carrier, told) => {
+    const accepted: Socket[] = [];
+    const port = await scripted(recorded(accepted, honest));
+    // The second dial (the first connection ahead) connects only once released.
+    let dials = 0;
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let heldPort = -1;
+    const dialer: Dialer = async (host, p, signal) => {
+      if (++dials !== 2) return plainDialer(host, p, signal);
+      await held;
+      const s = await plainDialer(host, p, signal);
+      heldPort = s.localPort ?? -1;
+      return s;
+    };
+    const ahead: boolean[] = [];
+    const out = vlessOutbound(target(port), dialer, {
+      warm: true,
+      readyAhead: (r) => ahead.push(r),
+    });
+    // Whether the request of the flow just answered came over the held connection.
+    const overHeld = () => accepted.some((s) => s.remotePort === heldPort && s.bytesRead > 0);
+    try {
+      expect(await roundTrip(out)).toBe('ping');
+      expect(dials).toBe(2);
+      if (!late) setTimeout(release, 20);
+      expect(await roundTrip(out)).toBe('ping');
+      expect(overHeld()).toBe(carrier === 2);
+      if (late) {
+        release();
+        expect(await until(() => ahead.length > 0)).toBe(true);
+      }
+      expect(await roundTrip(out)).toBe('ping');
+      expect(overHeld()).toBe(true);
+      // Told only of ones that were ready: up, then taken.
+      expect(ahead).toEqual(told);
     } finally {
       out.close();
     }

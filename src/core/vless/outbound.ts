@@ -23,6 +23,8 @@ export interface VlessOutboundOptions extends SecureDialOptions {
   readonly udp443?: boolean;
   /** Keeps one connection to the server ready ahead of the next flow (see `WarmChannel`). */
   readonly warm?: boolean;
+  /** Told as the connection made ahead becomes ready and as it is taken or closed. */
+  readonly readyAhead?: (ready: boolean) => void;
 }
 
 /** How long a connection made ahead waits for a flow before it is closed unused: well inside
@@ -30,26 +32,53 @@ export interface VlessOutboundOptions extends SecureDialOptions {
 export const WARM_MS = 2_000;
 /** The longest the next connection ahead waits for the first reply of the flow before it. */
 const REFILL_WAIT_MS = 50;
+/** How long a flow that finds the connection ahead still on its way waits for it before it
+ * dials its own (the late one is then left ready for the flow after). */
+const CLAIM_WAIT_MS = 100;
 
 /** One secure connection to the server made ahead, once a flow's own connection came up, so
  * that the next flow starts on a finished handshake, as a browser's preconnected socket does;
  * the request header still goes out with that flow's first payload. Used by one flow only;
  * closed unused after `WARM_MS`, and never made again until a flow opens one of its own. A
- * server that speaks first or closes it takes it out of use. */
+ * server that speaks first or closes it takes it out of use. A flow that comes while it is on
+ * its way waits for it a while (`claim`) rather than making a second handshake beside it. */
 class WarmChannel {
   private ready: ByteChannel | null = null;
   private making = false;
+  /** A flow waiting for the one on its way: gets it (or null if it failed) instead of it
+   * becoming ready. */
+  private claimant: ((ch: ByteChannel | null) => void) | null = null;
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
 
-  constructor(private readonly open: () => Promise<ByteChannel>) {}
+  constructor(
+    private readonly open: () => Promise<ByteChannel>,
+    private readonly told: (ready: boolean) => void = () => {},
+  ) {}
 
-  /** The channel made ahead if it is up; null if none is (one still on its way is not waited
-   * for: its dial may be the slow one). */
+  /** The channel made ahead if it is up; null if none is. */
   take(): ByteChannel | null {
     const ch = this.ready;
     this.drop();
     return ch;
+  }
+
+  /** The one on its way, for a flow that found none ready: its handshake started before this
+   * flow's own would, and a second one beside it would only slow both. Null when none is on
+   * its way or another flow waits for it already. Resolves to null if it fails, or once
+   * `unclaim` let it go (it then becomes the ready one when it comes up). */
+  claim(): Promise<ByteChannel | null> | null {
+    if (this.closed || !this.making || this.claimant) return null;
+    return new Promise((resolve) => {
+      this.claimant = resolve;
+    });
+  }
+
+  /** The flow that claimed the one on its way stops waiting for it. */
+  unclaim(): void {
+    const c = this.claimant;
+    this.claimant = null;
+    c?.(null);
   }
 
   /** Starts the next one, unless one is ready or on its way. */
@@ -59,11 +88,18 @@ class WarmChannel {
     this.open().then(
       (ch) => {
         this.making = false;
+        const claimant = this.claimant;
+        this.claimant = null;
+        if (claimant) {
+          claimant(ch);
+          return;
+        }
         if (this.closed) {
           ch.destroy();
           return;
         }
         this.ready = ch;
+        this.told(true);
         const unusable = () => {
           if (this.ready !== ch) return;
           this.drop();
@@ -77,12 +113,14 @@ class WarmChannel {
       },
       () => {
         this.making = false;
+        this.unclaim();
       },
     );
   }
 
   close(): void {
     this.closed = true;
+    this.unclaim();
     if (this.ready) this.endReady(this.ready);
   }
 
@@ -96,7 +134,29 @@ class WarmChannel {
   private drop(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    if (this.ready) this.told(false);
     this.ready = null;
+  }
+}
+
+/** The connection ahead still on its way, if it comes up within `CLAIM_WAIT_MS`; null if none
+ * is on its way, it failed, or it is late (it is let go then, to be the next flow's). */
+async function claimed(warm: WarmChannel, signal?: AbortSignal): Promise<ByteChannel | null> {
+  const coming = warm.claim();
+  if (!coming) return null;
+  const timer = setTimeout(() => warm.unclaim(), CLAIM_WAIT_MS);
+  const onAbort = () => warm.unclaim();
+  signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    const ch = await coming;
+    if (ch && signal?.aborted) {
+      ch.destroy();
+      signal.throwIfAborted();
+    }
+    return ch;
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', onAbort);
   }
 }
 
@@ -150,7 +210,9 @@ export function vlessOutbound(
   const dialOpts: SecureDialOptions = { alpn: hint?.alpn, ...opts };
   const live = new Set<{ destroy(): void }>();
   let closed = false;
-  const warm = opts.warm ? new WarmChannel(() => openSecureChannel(target, dial, dialOpts)) : null;
+  const warm = opts.warm
+    ? new WarmChannel(() => openSecureChannel(target, dial, dialOpts), opts.readyAhead)
+    : null;
 
   async function open(
     command: Command,
@@ -160,8 +222,8 @@ export function vlessOutbound(
     if (closed) throw new OpError('туннель закрыт');
     if (!id) throw new OpError('неверный идентификатор пользователя');
     signal?.throwIfAborted();
-    const channel =
-      warm?.take() ?? (await openSecureChannel(target, dial, { ...dialOpts, signal }));
+    const ahead = warm ? (warm.take() ?? (await claimed(warm, signal))) : null;
+    const channel = ahead ?? (await openSecureChannel(target, dial, { ...dialOpts, signal }));
     return new VlessConnection(channel, { uuid: id, command, destination: dst, flow });
   }
 
@@ -255,5 +317,5 @@ export function vlessOutbound(
 }
 
 /** The factory the tunnel uses. The flow comes from the hint that parsing the link left. */
-export const createVlessOutbound: OutboundFactory = (target, dial) =>
-  vlessOutbound(target, dial, { warm: true });
+export const createVlessOutbound: OutboundFactory = (target, dial, hooks) =>
+  vlessOutbound(target, dial, { warm: true, readyAhead: hooks?.readyAhead });
