@@ -87,6 +87,8 @@ export function realityGateSettings(
 
 export class NodeShard {
   private readonly sockets = new Set<Socket>();
+  /** Connections whose handshake is not over yet, with what to run when it is. */
+  private readonly unsettled = new Map<Socket, () => void>();
   private readonly onSocket: (s: Socket) => void;
   /** Serves a client a gate elsewhere let through (REALITY only). */
   private readonly serveClient: ((s: Socket, client: AuthenticatedHello) => void) | null = null;
@@ -116,6 +118,7 @@ export class NodeShard {
       const terminator = new RealityTerminator();
       this.serveClient = (sock, client) => {
         const ch = terminator.channel(sock, client);
+        this.settleWith(sock, ch);
         serveVless(ch, inbound);
         sock.resume();
       };
@@ -130,13 +133,16 @@ export class NodeShard {
       if (!s.tls) throw new Error('TLS settings are required');
       const chain = pemChain(s.tls.cert);
       const key = createPrivateKey(s.tls.key);
-      this.onSocket = (sock) =>
-        serveVless(
-          new TlsChannel(sock, new TlsServer({ credentials: () => ({ chain, key }) })),
-          inbound,
-        );
+      this.onSocket = (sock) => {
+        const ch = new TlsChannel(sock, new TlsServer({ credentials: () => ({ chain, key }) }));
+        this.settleWith(sock, ch);
+        serveVless(ch, inbound);
+      };
     } else {
-      this.onSocket = (sock) => serveVless(new PlainChannel(sock), inbound);
+      this.onSocket = (sock) => {
+        this.settle(sock);
+        serveVless(new PlainChannel(sock), inbound);
+      };
     }
   }
 
@@ -144,18 +150,35 @@ export class NodeShard {
     return this.sockets.size;
   }
 
-  /** Takes over an accepted client connection. `onClose` runs once when it has closed. */
-  serve(sock: Socket, onClose?: () => void): void {
-    this.track(sock, onClose);
+  /** Takes over an accepted client connection. `onClose` runs once when it has closed;
+   * `onSettled` once its handshake is over (done, failed or closed; at once without TLS): until
+   * then it is work waiting on this thread. A connection the gate relays to dest settles as it
+   * closes. */
+  serve(sock: Socket, onClose?: () => void, onSettled?: () => void): void {
+    this.track(sock, onClose, onSettled);
     this.onSocket(sock);
   }
 
-  private track(sock: Socket, onClose?: () => void): void {
+  private settleWith(sock: Socket, ch: TlsChannel): void {
+    const settle = () => this.settle(sock);
+    ch.ready.then(settle, settle);
+  }
+
+  private settle(sock: Socket): void {
+    const f = this.unsettled.get(sock);
+    if (!f) return;
+    this.unsettled.delete(sock);
+    f();
+  }
+
+  private track(sock: Socket, onClose?: () => void, onSettled?: () => void): void {
     // A shard started for load serves its first clients at once: what is left of its warm-up
     // (rounds of several ms while the code is cold) would hold their every step up.
     endTlsWarmUp();
     this.sockets.add(sock);
+    if (onSettled) this.unsettled.set(sock, onSettled);
     sock.on('close', () => {
+      this.settle(sock);
       this.sockets.delete(sock);
       onClose?.();
       if (this.sockets.size === 0) this.onIdle();
@@ -166,13 +189,19 @@ export class NodeShard {
 
   /** Takes over a real client's connection that a REALITY gate on another thread let through,
    * with the bytes that gate read from it. */
-  serveAuthenticated(sock: Socket, client: AuthenticatedHello, onClose?: () => void): void {
+  serveAuthenticated(
+    sock: Socket,
+    client: AuthenticatedHello,
+    onClose?: () => void,
+    onSettled?: () => void,
+  ): void {
     if (!this.serveClient) {
       sock.destroy();
+      onSettled?.();
       onClose?.();
       return;
     }
-    this.track(sock, onClose);
+    this.track(sock, onClose, onSettled);
     sock.pause();
     this.serveClient(sock, client);
   }

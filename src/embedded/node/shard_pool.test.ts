@@ -3,18 +3,27 @@
 import { describe, expect, it } from 'vitest';
 import { pickShard, type ShardView } from './shard_pool';
 
-// Each shard as R (ready) or S (starting) with its open connections and, after a slash, the
-// connections it has served; `-` is a free place.
+// Each shard as R (ready) or S (starting) with its open connections, after a `w` the ones of
+// them still in their handshake, and after a slash the connections it has served; `-` is a
+// free place.
 const parse = (shards: string): (ShardView | null)[] =>
   shards.split(' ').map((x) => {
     if (x === '-') return null;
-    const [open, served] = x.slice(1).split('/').map(Number);
-    return { ready: x[0] === 'R', open, served: served ?? open };
+    const m = /^([RS])(\d+)(?:w(\d+))?(?:\/(\d+))?$/.exec(x);
+    if (!m) throw new Error(`bad shard: ${x}`);
+    const open = Number(m[2]);
+    return {
+      ready: m[1] === 'R',
+      open,
+      waiting: Number(m[3] ?? 0),
+      served: Number(m[4] ?? open),
+    };
   });
 
 describe('placing a connection on a shard', () => {
   it.each([
     ['the least loaded ready shard', 'R2 R0 R1', false, 1],
+    ['the ready shard with the fewest handshakes waiting', 'R40w6 R60w1 R9w3', false, 1],
     ['of equally loaded ready shards, the one that served the most', 'R0/3 R0/40 R0/9', true, 1],
     ['a starting shard in a burst, once every ready one carries one', 'R1 S0 -', false, 1],
     ['a ready shard for a lone client beside a few idle connections', 'R2 S0 -', true, 0],

@@ -78,28 +78,32 @@ export interface ShardView {
   readonly ready: boolean;
   /** Connections open on it now. */
   readonly open: number;
+  /** Of those, the ones whose handshake is not over yet: work waiting on the thread. */
+  readonly waiting: number;
   /** Connections it has been given. */
   readonly served: number;
 }
 
-/** The shard the next connection goes to: the least loaded ready one (of equally loaded ones,
- * the one that has served the most: its handshake code is the most compiled, and a lone client
- * after a pause meets no cold thread); in a burst a starting one with fewer; with none running
- * at all, a free place (which then starts). `judged`: a client the gate judged on its own. */
+/** The shard the next connection goes to: the ready one with the fewest handshakes waiting (a
+ * burst's connections are held open, and open ones that are idle cost nothing), then the fewest
+ * open, then the one that has served the most (its handshake code is the most compiled: a lone
+ * client after a pause meets no cold thread); in a burst a starting one with fewer open; with
+ * none running at all, a free place (which then starts). `judged`: a client the gate judged on
+ * its own. */
 export function pickShard(slots: readonly (ShardView | null)[], judged: boolean): number {
   let ready = -1;
   let readyOpen = Number.POSITIVE_INFINITY;
-  let readyServed = -1;
+  let best: ShardView | null = null;
   let starting = -1;
   let startingOpen = Number.POSITIVE_INFINITY;
   for (let i = 0; i < slots.length; i++) {
     const s = slots[i];
     if (!s) continue;
     if (s.ready) {
-      if (s.open < readyOpen || (s.open === readyOpen && s.served > readyServed)) {
+      if (!best || before(s, best)) {
         ready = i;
         readyOpen = s.open;
-        readyServed = s.served;
+        best = s;
       }
     } else if (s.open < startingOpen) {
       starting = i;
@@ -116,11 +120,17 @@ export function pickShard(slots: readonly (ShardView | null)[], judged: boolean)
   return slots.indexOf(null);
 }
 
+function before(a: ShardView, b: ShardView): boolean {
+  if (a.waiting !== b.waiting) return a.waiting < b.waiting;
+  if (a.open !== b.open) return a.open < b.open;
+  return a.served > b.served;
+}
+
 interface Slot {
   readonly worker: Worker;
   /** Which thread this is, over the pool's life (a place may hold several in turn). */
   readonly serial: number;
-  /** Shared with the thread: descriptors taken, connections closed. */
+  /** Shared with the thread: descriptors taken, connections closed, connections settled. */
   readonly counters: Int32Array;
   /** Descriptors handed over, in order; the head ones may not be taken yet. */
   readonly inFlight: number[];
@@ -239,13 +249,21 @@ export class ShardPool {
 
   private pick(judged: boolean): number {
     return pickShard(
-      this.slots.map((s, i) => s && { ready: s.isReady, open: this.open(i), served: s.sent }),
+      this.slots.map(
+        (s, i) =>
+          s && {
+            ready: s.isReady,
+            open: this.open(i),
+            waiting: s.sent - Atomics.load(s.counters, 2),
+            served: s.sent,
+          },
+      ),
       judged,
     );
   }
 
   private start(i: number, ids: string[], usersKey: string): Slot {
-    const counters = new Int32Array(new SharedArrayBuffer(8));
+    const counters = new Int32Array(new SharedArrayBuffer(12));
     const data: ShardWorkerData = {
       settings: this.settings,
       users: ids,

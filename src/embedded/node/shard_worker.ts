@@ -10,7 +10,8 @@
 //   out: { t: 'ready' } | { t: 'log', line } | { t: 'idle' }
 //        { t: 'want', id, owner, req }          asks shard `owner` for id's socket
 //        { t: 'gave', req, to, toSerial, fd, family }
-//   counters (shared with the accepting thread): [descriptors taken, connections closed]
+//   counters (shared with the accepting thread): [descriptors taken, connections closed,
+//   connections whose handshake is over (or that closed before)]
 
 import { closeSync } from 'node:fs';
 import { Socket, type SocketConstructorOpts } from 'node:net';
@@ -26,7 +27,7 @@ import { UdpOwners } from './udp_owners';
 export interface ShardWorkerData {
   readonly settings: ShardSettings;
   readonly users: readonly string[];
-  /** Two Int32: descriptors taken, connections closed. */
+  /** Three Int32: descriptors taken, connections closed, connections settled. */
   readonly counters: SharedArrayBuffer;
   /** This shard's place among the node's shards (its mark in the owners' table). */
   readonly index: number;
@@ -60,6 +61,7 @@ function run(port: NonNullable<typeof parentPort>, data: ShardWorkerData): void 
   const counters = new Int32Array(data.counters);
   const taken = 0;
   const closed = 1;
+  const settled = 2;
   let users: readonly string[] = data.users;
   const post = (m: ShardOutMessage) => port.postMessage(m);
   const owners = new UdpOwners(data.settings.udpOwners);
@@ -129,12 +131,14 @@ function run(port: NonNullable<typeof parentPort>, data: ShardWorkerData): void 
         } catch {
           // not a descriptor any more
         }
+        Atomics.add(counters, settled, 1);
         Atomics.add(counters, closed, 1);
         return;
       }
       const onClose = () => Atomics.add(counters, closed, 1);
-      if (m.client) shard.serveAuthenticated(sock, m.client, onClose);
-      else shard.serve(sock, onClose);
+      const onSettled = () => Atomics.add(counters, settled, 1);
+      if (m.client) shard.serveAuthenticated(sock, m.client, onClose, onSettled);
+      else shard.serve(sock, onClose, onSettled);
     } else if (m.t === 'stop') {
       shard.destroyAll();
       port.close();
