@@ -8,13 +8,14 @@ import {
   SHARD_STARTING as S,
   ShardBoard,
 } from './flow_placement';
+import type { AheadState } from './outbound';
 
-function boardOf(shards: readonly (readonly [number, number, boolean?])[]): ShardBoard {
+function boardOf(shards: readonly (readonly [number, number, AheadState?])[]): ShardBoard {
   const b = ShardBoard.create(shards.length);
   for (const [k, [state, flows, ahead]] of shards.entries()) {
     b.setState(k, state);
     b.count(k, flows);
-    b.setAhead(k, ahead === true);
+    b.setAhead(k, ahead ?? 'none');
   }
   return b;
 }
@@ -23,12 +24,16 @@ const key = (i: number): FlowKey => ({ a: 0x1000 + i, b: i * 7 });
 
 describe('placing a new flow', () => {
   // Each shard as its state and open flows: R ready, S starting, L leaving, N none; a trailing
-  // `a`: it holds a connection to the server made ahead.
+  // `a`: it holds a connection to the server made ahead, `c`: one is on its way.
   const STATES: Record<string, number> = { R, S, L, N };
+  const AHEAD: Record<string, AheadState> = { a: 'ready', c: 'coming' };
   const parse = (shards: string) =>
     shards
       .split(' ')
-      .map((x) => [STATES[x[0]], Number.parseInt(x.slice(1), 10), x.endsWith('a')] as const);
+      .map(
+        (x) =>
+          [STATES[x[0]], Number.parseInt(x.slice(1), 10), AHEAD[x.at(-1) ?? ''] ?? 'none'] as const,
+      );
 
   it.each([
     ['the ready shard with the fewest flows', 'R2 R1 R0 R0', 0, 2, false],
@@ -41,6 +46,8 @@ describe('placing a new flow', () => {
     ['a shard with a connection ahead, of equally loaded ones', 'R0 R0 R0a R0', 1, 2, false],
     ['its own shard, of equally loaded ones with connections ahead', 'R0a R0a R0', 1, 1, false],
     ['a less loaded shard before one with a connection ahead', 'R1a R0', 0, 1, false],
+    ['one with a connection ahead ready before one on its way', 'R0c R0 R0a', 0, 2, false],
+    ['one with a connection ahead on its way before none', 'R0 R0c R0', 0, 1, false],
   ] as const)('goes to %s', (_what, shards, self, to, asks) => {
     let asked = 0;
     const placer = new FlowPlacer(

@@ -15,14 +15,19 @@
 // it is open.
 //
 // Of equally loaded shards, one that holds a connection to the server made ahead (see the VLESS
-// outbound) comes first, its own before another's: a lone flow then starts on a finished
-// handshake instead of making its own on a shard whose connection ahead has expired or was
-// never made (sequential flows would otherwise meet every shard's first one cold).
+// outbound) comes first, its own before another's, then one whose connection ahead is on its
+// way (the flow waits for that one's handshake to finish): a lone flow then starts on a
+// finished handshake, or one under way, instead of making its own on a shard whose connection
+// ahead has expired or was never made (sequential flows would otherwise meet every shard's
+// first one cold).
 //
 //   Int32 cells, per shard: [state, flows, ahead]   state: 0 none, 1 starting, 2 ready,
-//   3 leaving; ahead: 1 while a connection made ahead is ready there
+//   3 leaving; ahead: 0 none, 1 on its way, 2 ready
 
 import type { FlowKey, FlowOwners } from './flow_owners';
+import type { AheadState } from './outbound';
+
+const AHEAD: Record<AheadState, number> = { none: 0, coming: 1, ready: 2 };
 
 export const SHARD_NONE = 0;
 export const SHARD_STARTING = 1;
@@ -68,14 +73,14 @@ export class ShardBoard {
     Atomics.add(this.cells, k * CELLS + 1, delta);
   }
 
-  /** Whether shard `k` holds a connection to the server made ahead, ready for a flow. */
-  ahead(k: number): boolean {
-    return Atomics.load(this.cells, k * CELLS + 2) === 1;
+  /** Shard `k`'s connection to the server made ahead: 0 none, 1 on its way, 2 ready. */
+  ahead(k: number): number {
+    return Atomics.load(this.cells, k * CELLS + 2);
   }
 
-  /** By the shard itself, as its connection ahead comes up or goes. */
-  setAhead(k: number, ready: boolean): void {
-    Atomics.store(this.cells, k * CELLS + 2, ready ? 1 : 0);
+  /** By the shard itself, as its connection ahead is started, comes up or goes. */
+  setAhead(k: number, state: AheadState): void {
+    Atomics.store(this.cells, k * CELLS + 2, AHEAD[state]);
   }
 
   /** A shard that ended: its flows are gone with it. */
@@ -162,14 +167,22 @@ function scoreOf(b: ShardBoard, s: number): number {
   return Number.POSITIVE_INFINITY;
 }
 
-/** A shard of the lowest score: of those, one with a connection ahead ready (`self` first),
- * else `self`, else the first. */
+/** A shard of the lowest score: of those, the one whose connection ahead is furthest (ready,
+ * then on its way; `self` first of equals), else `self`, else the first. */
 function lowest(score: Float64Array, self: number, b: ShardBoard): number {
   let best = 0;
   for (let s = 1; s < score.length; s++) if (score[s] < score[best]) best = s;
   const low = score[best];
   if (low === Number.POSITIVE_INFINITY) return best;
-  if (score[self] === low && b.ahead(self)) return self;
-  for (let s = 0; s < score.length; s++) if (score[s] === low && b.ahead(s)) return s;
-  return score[self] === low ? self : best;
+  let pick = score[self] === low ? self : best;
+  let ahead = b.ahead(pick);
+  for (let s = 0; s < score.length; s++) {
+    if (score[s] !== low) continue;
+    const a = b.ahead(s);
+    if (a > ahead) {
+      pick = s;
+      ahead = a;
+    }
+  }
+  return pick;
 }

@@ -160,7 +160,7 @@ async function startTunnel(args: TunnelStart): Promise<undefined> {
     factory(
       target,
       watch.dial,
-      group ? { readyAhead: (ready) => group?.board.setAhead(0, ready) } : undefined,
+      group ? { ahead: (state) => group?.board.setAhead(0, state) } : undefined,
     ),
     config,
     group

@@ -36,11 +36,14 @@ export interface Outbound {
   close(): void;
 }
 
+/** A connection to the server made ahead for the next flow: none, on its way (a flow may wait
+ * for it), or ready. */
+export type AheadState = 'none' | 'coming' | 'ready';
+
 /** What an outbound tells the shard it serves. */
 export interface OutboundHooks {
-  /** A connection to the server made ahead became ready for the next flow (true), or was taken
-   * or closed (false). */
-  readonly readyAhead?: (ready: boolean) => void;
+  /** Its connection made ahead changed state (a flow took it: 'none'). */
+  readonly ahead?: (state: AheadState) => void;
 }
 
 export type OutboundFactory = (

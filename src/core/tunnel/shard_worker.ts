@@ -22,7 +22,7 @@ import type { TunnelConfig } from './config';
 import { createDirectOutbound } from './direct_outbound';
 import { FlowOwners } from './flow_owners';
 import { FlowPlacer, ShardBoard } from './flow_placement';
-import type { Dialer } from './outbound';
+import type { AheadState, Dialer } from './outbound';
 import { createProtectedDialer, plainDialerSharedReads, SPARE_SOCKETS } from './protected_dial';
 import { ShardDevice } from './shard_device';
 import { GROW_RULES, GrowGauge, LoadSampler } from './shard_grow';
@@ -195,8 +195,8 @@ export function runShard(spec: ShardSpec): void {
     );
     if (load) device.onMoved = () => load.moved();
     device.placer = new FlowPlacer(spec.index, board, owners, () => ask(1));
-    const readyAhead = (ready: boolean) => board.setAhead(spec.index, ready);
-    const t = new Tunnel(device, factory(spec.target, dial, { readyAhead }), spec.config, {
+    const ahead = (state: AheadState) => board.setAhead(spec.index, state);
+    const t = new Tunnel(device, factory(spec.target, dial, { ahead }), spec.config, {
       owners,
       index: spec.index,
       onOwn,

@@ -6,7 +6,7 @@ import { once } from 'node:events';
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TunnelTarget } from '../../norv/api/operations';
-import type { Dialer } from '../tunnel/outbound';
+import type { AheadState, Dialer } from '../tunnel/outbound';
 import { plainDialer } from '../tunnel/protected_dial';
 import { vlessOutbound, WARM_MS } from './outbound';
 import { probeTimeoutText, verifyTunnel } from './verify';
@@ -267,8 +267,13 @@ describe('a connection made ahead for the next flow', () => {
 
   it.each([
     // On time, each flow takes the one the flow before it started: none is ever left ready.
-    ['takes it once it is up', false, 2, []],
-    ['dials its own when it is late, and leaves it to the next flow', true, 3, [true, false]],
+    ['takes it once it is up', false, 2, ['coming', 'none', 'coming', 'none', 'coming']],
+    [
+      'dials its own when it is late, and leaves it to the next flow',
+      true,
+      3,
+      ['coming', 'none', 'coming', 'ready', 'none', 'coming'],
+    ],
   ] as const)('a flow that finds it still on its way %s', async (_what, late, carrier, told) => {
     const accepted: Socket[] = [];
     const port = await scripted(recorded(accepted, honest));
@@ -286,10 +291,10 @@ describe('a connection made ahead for the next flow', () => {
       heldPort = s.localPort ?? -1;
       return s;
     };
-    const ahead: boolean[] = [];
+    const ahead: AheadState[] = [];
     const out = vlessOutbound(target(port), dialer, {
       warm: true,
-      readyAhead: (r) => ahead.push(r),
+      ahead: (state) => ahead.push(state),
     });
     // Whether the request of the flow just answered came over the held connection.
     const overHeld = () => accepted.some((s) => s.remotePort === heldPort && s.bytesRead > 0);
@@ -301,11 +306,11 @@ describe('a connection made ahead for the next flow', () => {
       expect(overHeld()).toBe(carrier === 2);
       if (late) {
         release();
-        expect(await until(() => ahead.length > 0)).toBe(true);
+        expect(await until(() => ahead.includes('ready'))).toBe(true);
       }
       expect(await roundTrip(out)).toBe('ping');
       expect(overHeld()).toBe(true);
-      // Told only of ones that were ready: up, then taken.
+      // What the shard was told: on its way, claimed ('none'), let go, up, taken.
       expect(ahead).toEqual(told);
     } finally {
       out.close();

@@ -8,7 +8,14 @@ import type { TunnelTarget } from '../../norv/api/operations';
 import { pagedCopy } from '../netstack/send_pages';
 import { OpError } from '../ops';
 import type { ByteChannel } from '../tls/channel';
-import type { Destination, Dialer, Outbound, OutboundFactory, UdpFlow } from '../tunnel/outbound';
+import type {
+  AheadState,
+  Destination,
+  Dialer,
+  Outbound,
+  OutboundFactory,
+  UdpFlow,
+} from '../tunnel/outbound';
 import { VlessConnection } from './connection';
 import { CMD, type Command, VISION_FLOW } from './header';
 import { lookupHint } from './link_hints';
@@ -23,8 +30,8 @@ export interface VlessOutboundOptions extends SecureDialOptions {
   readonly udp443?: boolean;
   /** Keeps one connection to the server ready ahead of the next flow (see `WarmChannel`). */
   readonly warm?: boolean;
-  /** Told as the connection made ahead becomes ready and as it is taken or closed. */
-  readonly readyAhead?: (ready: boolean) => void;
+  /** Told as the connection made ahead is started, comes up, and is taken or closed. */
+  readonly ahead?: (state: AheadState) => void;
 }
 
 /** How long a connection made ahead waits for a flow before it is closed unused: well inside
@@ -53,7 +60,7 @@ class WarmChannel {
 
   constructor(
     private readonly open: () => Promise<ByteChannel>,
-    private readonly told: (ready: boolean) => void = () => {},
+    private readonly told: (state: AheadState) => void = () => {},
   ) {}
 
   /** The channel made ahead if it is up; null if none is. */
@@ -69,22 +76,26 @@ class WarmChannel {
    * `unclaim` let it go (it then becomes the ready one when it comes up). */
   claim(): Promise<ByteChannel | null> | null {
     if (this.closed || !this.making || this.claimant) return null;
+    this.told('none');
     return new Promise((resolve) => {
       this.claimant = resolve;
     });
   }
 
-  /** The flow that claimed the one on its way stops waiting for it. */
+  /** The flow that claimed the one on its way stops waiting for it; another may now. */
   unclaim(): void {
     const c = this.claimant;
+    if (!c) return;
     this.claimant = null;
-    c?.(null);
+    if (this.making && !this.closed) this.told('coming');
+    c(null);
   }
 
   /** Starts the next one, unless one is ready or on its way. */
   refill(): void {
     if (this.closed || this.ready || this.making) return;
     this.making = true;
+    this.told('coming');
     this.open().then(
       (ch) => {
         this.making = false;
@@ -95,11 +106,12 @@ class WarmChannel {
           return;
         }
         if (this.closed) {
+          this.told('none');
           ch.destroy();
           return;
         }
         this.ready = ch;
-        this.told(true);
+        this.told('ready');
         const unusable = () => {
           if (this.ready !== ch) return;
           this.drop();
@@ -113,6 +125,7 @@ class WarmChannel {
       },
       () => {
         this.making = false;
+        if (!this.claimant) this.told('none');
         this.unclaim();
       },
     );
@@ -134,7 +147,7 @@ class WarmChannel {
   private drop(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    if (this.ready) this.told(false);
+    if (this.ready) this.told('none');
     this.ready = null;
   }
 }
@@ -211,7 +224,7 @@ export function vlessOutbound(
   const live = new Set<{ destroy(): void }>();
   let closed = false;
   const warm = opts.warm
-    ? new WarmChannel(() => openSecureChannel(target, dial, dialOpts), opts.readyAhead)
+    ? new WarmChannel(() => openSecureChannel(target, dial, dialOpts), opts.ahead)
     : null;
 
   async function open(
@@ -318,4 +331,4 @@ export function vlessOutbound(
 
 /** The factory the tunnel uses. The flow comes from the hint that parsing the link left. */
 export const createVlessOutbound: OutboundFactory = (target, dial, hooks) =>
-  vlessOutbound(target, dial, { warm: true, readyAhead: hooks?.readyAhead });
+  vlessOutbound(target, dial, { warm: true, ahead: hooks?.ahead });
