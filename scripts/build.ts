@@ -4,7 +4,7 @@
 
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { SHARE_HELPER_FILE } from '../src/core/tls/share_helper';
@@ -79,7 +79,21 @@ const NODE_EXTERNALS = [...CORE_EXTERNALS, 'bufferutil', 'utf-8-validate', 'cbor
  * two folders below the repository, as the sources do, for their paths to the build to hold.
  */
 export async function bundleNode(entry: string, outfile: string): Promise<string> {
-  await nodeBundle(entry, outfile);
+  // `outfile` is a small launcher that sets the allocator before the program's own bundle,
+  // beside it, is read (src/host/launch.ts).
+  const program = programBundle(outfile);
+  await nodeBundle(entry, program);
+  await build({
+    entryPoints: [join(root, 'src', 'host', 'launch.ts')],
+    outfile,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    external: NODE_EXTERNALS,
+    define: { __ZELKOR_PROGRAM__: JSON.stringify(`./${basename(program)}`) },
+    logLevel: 'warning',
+  });
   // The embedded node's shards run on worker threads from a bundle of their own, which the
   // host's code looks for beside its own file.
   await nodeBundle(
@@ -87,6 +101,11 @@ export async function bundleNode(entry: string, outfile: string): Promise<string
     join(dirname(outfile), NODE_SHARD_BUNDLE),
   );
   return outfile;
+}
+
+/** Where the program behind a launcher `outfile` goes: cli.mjs → cli.main.mjs. */
+export function programBundle(outfile: string): string {
+  return outfile.replace(/\.mjs$/, '.main.mjs');
 }
 
 /** The file name of the node shards' worker bundle (see src/embedded/node/shard_pool.ts). */
