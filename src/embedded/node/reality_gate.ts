@@ -34,6 +34,9 @@ export interface RealitySettings {
   /** The accepted hellos' table (`replayBuffer`), shared by the node's shards; a gate of its
    * own otherwise. */
   readonly replayBuffer?: SharedArrayBuffer;
+  /** Whether the thread warms its handshake code up (default yes). A thread that only judges
+   * hellos, and serves no client itself, has no handshake to warm up for. */
+  readonly warmUp?: boolean;
 }
 
 const MAX_HELLO_BYTES = 64 * 1024;
@@ -124,7 +127,7 @@ export class RealityGate {
       Math.max(s.maxTimeDiffMs, REPLAY_WINDOW_MS),
     );
     // The key exchange of the first real client should not wait for its code to compile.
-    scheduleTlsWarmUp();
+    if (s.warmUp ?? true) scheduleTlsWarmUp();
   }
 
   /** Takes over an accepted socket; `onAuthenticated` gets a real client's socket (paused, with

@@ -63,14 +63,16 @@ interface Undecided {
 export function runRelayThread(port: MessagePort, data: RelayThreadData): void {
   const counters = new Int32Array(data.counters);
   const post = (m: RelayOutMessage) => port.postMessage(m);
-  const gate = new RealityGate(
-    realityGateSettings(data.settings, (line) => post({ t: 'log', line })),
-  );
+  // No handshake warm-up here: this thread only judges hellos (one key exchange, one open).
+  // A warm-up's whole handshakes (client and server engines, ML-KEM) grew this thread's heap
+  // by some 1.5 MB and its native memory by more, for nothing it runs.
+  const gate = new RealityGate({
+    ...realityGateSettings(data.settings, (line) => post({ t: 'log', line })),
+    warmUp: false,
+  });
   const addr = gate.destAddress;
   if (!addr) throw new Error('the relay thread needs dest as an address');
   const family = addr.length === 16 ? 4 : 6;
-  // No handshake warm-up here: this thread only judges hellos (one key exchange, one open),
-  // and four whole warm-up handshakes grew an idle node by some 30 MB (run from source).
 
   const relay = new EpollRelay();
   const undecided = new Set<Undecided>();
