@@ -1,7 +1,7 @@
 // The backend's endpoints as typed calls. Answers are checked against their schemas here, so
 // nothing past this file sees raw JSON; see docs/backend-api.md for the contract.
 
-import { z } from 'zod';
+import type { z } from 'zod';
 import { ServerInfo, ServerLoad, VlessConfig } from '../../norv/api/backend_records';
 import type { CoreConfig } from '../config';
 import { BackendFailure, type HttpRequest, sendJson } from './http_client';
@@ -10,40 +10,49 @@ import { MSG } from './messages';
 
 export const REFRESH_TOKEN_EXPIRED = 'REFRESH_TOKEN_EXPIRED';
 
-const token = z.string().min(16).max(512);
-const text = (max: number) => z.string().max(max);
+/** The answers' schemas, built on first use from zod loaded then: zod is large, and each thread
+ * that loads the core (the caller's and the core's own) would otherwise build it at start-up,
+ * long before (or without ever) calling the backend. */
+function makeSchemas(zod: typeof z) {
+  const token = zod.string().min(16).max(512);
+  const text = (max: number) => zod.string().max(max);
+  const server = zod.object({
+    id: zod.int32(),
+    name: text(200),
+    country: text(200),
+    countryCode: text(8),
+    city: text(200),
+    category: text(64).nullish(),
+    description: text(1000).nullish(),
+    load: zod.number().min(0).max(1).nullish(),
+  });
+  return {
+    tokens: zod.object({
+      accessToken: token,
+      refreshToken: token,
+      userId: zod.int32(),
+      accessExpiresIn: zod.number().int().positive(),
+    }),
+    session: zod.object({ userId: zod.int32() }),
+    servers: zod.object({ servers: zod.array(server).max(10_000) }),
+    config: zod.object({
+      serverId: zod.int32(),
+      serverName: text(200),
+      country: text(200),
+      countryCode: text(8),
+      vlessUrl: zod.string().max(8192).startsWith('vless://'),
+    }),
+    error: zod.object({ error: zod.object({ code: zod.string().max(100) }) }),
+    noContent: zod.unknown(),
+  };
+}
 
-const tokensSchema = z.object({
-  accessToken: token,
-  refreshToken: token,
-  userId: z.int32(),
-  accessExpiresIn: z.number().int().positive(),
-});
-export type Tokens = z.infer<typeof tokensSchema>;
+type Schemas = ReturnType<typeof makeSchemas>;
+let schemas: Promise<Schemas> | null = null;
+const loadSchemas = (): Promise<Schemas> =>
+  (schemas ??= import('zod').then((m) => makeSchemas(m.z)));
 
-const sessionSchema = z.object({ userId: z.int32() });
-
-const serverSchema = z.object({
-  id: z.int32(),
-  name: text(200),
-  country: text(200),
-  countryCode: text(8),
-  city: text(200),
-  category: text(64).nullish(),
-  description: text(1000).nullish(),
-  load: z.number().min(0).max(1).nullish(),
-});
-const serversSchema = z.object({ servers: z.array(serverSchema).max(10_000) });
-
-const configSchema = z.object({
-  serverId: z.int32(),
-  serverName: text(200),
-  country: text(200),
-  countryCode: text(8),
-  vlessUrl: z.string().max(8192).startsWith('vless://'),
-});
-
-const errorSchema = z.object({ error: z.object({ code: z.string().max(100) }) });
+export type Tokens = z.infer<Schemas['tokens']>;
 
 /** Backend error codes with a message of their own; every other failure status falls back to
  * its class (401 session, anything else a server error). */
@@ -56,17 +65,19 @@ const MESSAGE_BY_CODE: Record<string, string> = {
 
 type Cfg = Parameters<typeof sendJson>[0];
 
-async function call<T>(cfg: Cfg, req: HttpRequest, schema: z.ZodType<T>): Promise<T> {
+async function call<T>(cfg: Cfg, req: HttpRequest, pick: (s: Schemas) => z.ZodType<T>): Promise<T> {
   const what = `${req.method} ${req.path}`;
+  const loading = loadSchemas();
   const answer = await sendJson(cfg, req);
+  const all = await loading;
   if (answer.status >= 200 && answer.status < 300) {
-    const parsed = schema.safeParse(answer.json);
+    const parsed = pick(all).safeParse(answer.json);
     if (parsed.success) return parsed.data;
     const where = parsed.error.issues.map((i) => i.path.join('.') || '(body)').join(', ');
     coreLog(`${what}: answer does not match its schema at ${where}`);
     throw new BackendFailure(MSG.badResponse, 'bad_response', answer.status);
   }
-  const err = errorSchema.safeParse(answer.json);
+  const err = all.error.safeParse(answer.json);
   const code = err.success ? err.data.error.code : undefined;
   coreLog(`${what}: status ${answer.status}${code ? ` ${code}` : ''}`);
   const message =
@@ -75,13 +86,11 @@ async function call<T>(cfg: Cfg, req: HttpRequest, schema: z.ZodType<T>): Promis
   throw new BackendFailure(message, 'status', answer.status, code);
 }
 
-const noContent = z.unknown();
-
 export function signIn(cfg: CoreConfig, key: string, deviceId: string): Promise<Tokens> {
   return call(
     cfg,
     { method: 'POST', path: '/v1/auth/sign-in', body: { key, deviceId } },
-    tokensSchema,
+    (s) => s.tokens,
   );
 }
 
@@ -89,19 +98,19 @@ export function refresh(cfg: CoreConfig, refreshToken: string): Promise<Tokens> 
   return call(
     cfg,
     { method: 'POST', path: '/v1/auth/refresh', body: { refreshToken } },
-    tokensSchema,
+    (s) => s.tokens,
   );
 }
 
 export function readSession(cfg: CoreConfig, accessToken: string): Promise<{ userId: number }> {
-  return call(cfg, { method: 'GET', path: '/v1/session', token: accessToken }, sessionSchema);
+  return call(cfg, { method: 'GET', path: '/v1/session', token: accessToken }, (s) => s.session);
 }
 
 export async function listServers(cfg: CoreConfig, accessToken: string): Promise<ServerInfo[]> {
   const data = await call(
     cfg,
     { method: 'GET', path: '/v1/servers', token: accessToken },
-    serversSchema,
+    (s) => s.servers,
   );
   return data.servers.map(
     (s) =>
@@ -122,7 +131,7 @@ export async function listServerLoads(cfg: CoreConfig, accessToken: string): Pro
   const data = await call(
     cfg,
     { method: 'GET', path: '/v1/servers', token: accessToken },
-    serversSchema,
+    (s) => s.servers,
   );
   return data.servers.map(
     (s) =>
@@ -139,7 +148,7 @@ export async function serverConfig(
   serverId: number,
 ): Promise<VlessConfig> {
   const path = `/v1/servers/${serverId}/config`;
-  const data = await call(cfg, { method: 'GET', path, token: accessToken }, configSchema);
+  const data = await call(cfg, { method: 'GET', path, token: accessToken }, (s) => s.config);
   if (data.serverId !== serverId) {
     coreLog(`GET ${path}: answer is for server ${data.serverId}`);
     throw new BackendFailure(MSG.badResponse, 'bad_response');
@@ -161,7 +170,7 @@ export async function putPushToken(
       token: accessToken,
       body: { deviceId, token: pushToken },
     },
-    noContent,
+    (s) => s.noContent,
   );
 }
 
@@ -180,6 +189,6 @@ export async function signOut(
       token: accessToken,
       body: refreshToken ? { refreshToken } : {},
     },
-    noContent,
+    (s) => s.noContent,
   );
 }
