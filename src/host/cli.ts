@@ -38,6 +38,7 @@ import {
 import { resolveDataDir } from './platform/paths';
 import { PreferencesStore } from './platform/preferences_store';
 import { CAP_NET_ADMIN, CAP_SYS_ADMIN, hasCapability } from './platform/sys/caps';
+import { returnFreedMemory } from './platform/sys/malloc';
 import { installLifecycle } from './process_lifecycle';
 import { ServiceModeError, startServiceMode, stopServiceMode } from './service_mode';
 
@@ -267,6 +268,8 @@ async function run(argv: string[]): Promise<void> {
       teardown.add('stopping the embedded service', () => s.close());
       process.env.ZELKOR_BACKEND_URL = service.backendUrl;
       process.env.ZELKOR_PROBE_URL ??= service.probeUrl;
+      // The node's threads are up: what their start-up freed goes back before the core starts.
+      returnFreedMemory();
     }
     teardown.add('taking the VPN down', () => host0.shutdown());
 
@@ -286,6 +289,7 @@ async function run(argv: string[]): Promise<void> {
       throw portInUse(e, [['--port', o.port]]) ?? e;
     }
     teardown.add('closing the UI', () => host.close());
+    returnFreedMemory();
     if (o.service) {
       // The installed service hands the page over to zelkor-vpn-ui and opens no window as root;
       // neither the token nor a key goes to its log.

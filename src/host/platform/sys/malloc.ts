@@ -24,3 +24,12 @@ export function keepLargeBlocksMapped(): boolean {
   settled = mallopt(M_MMAP_THRESHOLD, MMAP_THRESHOLD_BYTES) === 1;
   return settled;
 }
+
+/**
+ * Hands the pages of freed memory back to the system (malloc_trim(3), every thread's heap).
+ * For the ends of start-up's stages: each stage's threads free most of what their start-up
+ * took, and without this those pages stay resident beneath the next stage's.
+ */
+export function returnFreedMemory(): void {
+  libc().func('int malloc_trim(size_t pad)')(0);
+}
