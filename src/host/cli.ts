@@ -38,7 +38,7 @@ import {
 import { resolveDataDir } from './platform/paths';
 import { PreferencesStore } from './platform/preferences_store';
 import { CAP_NET_ADMIN, CAP_SYS_ADMIN, hasCapability } from './platform/sys/caps';
-import { returnFreedMemory } from './platform/sys/malloc';
+import { returnFreedMemory, runningAllocation } from './platform/sys/malloc';
 import { installLifecycle } from './process_lifecycle';
 import { ServiceModeError, startServiceMode, stopServiceMode } from './service_mode';
 
@@ -289,7 +289,7 @@ async function run(argv: string[]): Promise<void> {
       throw portInUse(e, [['--port', o.port]]) ?? e;
     }
     teardown.add('closing the UI', () => host.close());
-    returnFreedMemory();
+    runningAllocation();
     if (o.service) {
       // The installed service hands the page over to zelkor-vpn-ui and opens no window as root;
       // neither the token nor a key goes to its log.

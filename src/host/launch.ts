@@ -1,11 +1,11 @@
 // The first module a built program of the host runs (scripts/build.ts puts it in front of each
-// bundle): it sets the C library's allocator before the program's own bundle is read and
-// compiled, whose large blocks are the first to stay resident otherwise, and then loads it.
+// bundle): it sets the C library's allocator for start-up (platform/sys/malloc.ts) before the
+// program's own bundle is read and compiled, and then loads it.
 
-import { keepLargeBlocksMapped } from './platform/sys/malloc';
+import { startUpAllocation } from './platform/sys/malloc';
 
 /** The program's bundle, beside this file (set by the build). */
 declare const __ZELKOR_PROGRAM__: string;
 
-keepLargeBlocksMapped();
+startUpAllocation();
 await import(new URL(__ZELKOR_PROGRAM__, import.meta.url).href);

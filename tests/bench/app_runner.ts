@@ -28,7 +28,7 @@ import {
   tunQueuesFromEnv,
   VPN_CHANNEL_NAME,
 } from '../../src/host/platform/linux_vpn_host';
-import { returnFreedMemory } from '../../src/host/platform/sys/malloc';
+import { returnFreedMemory, runningAllocation } from '../../src/host/platform/sys/malloc';
 import { NorvLib } from '../../src/norv/norv_lib';
 
 /** The record's fields as plain numbers (its counters are bigints). */
@@ -81,7 +81,7 @@ async function main(): Promise<void> {
     socketMark: vpnHost.config.fwmark,
     log,
   });
-  // As the app's command line does: what each stage's start-up freed goes back before the next.
+  // The allocator by phase, as the app's command line sets it (src/host/platform/sys/malloc.ts).
   returnFreedMemory();
   process.env.ZELKOR_BACKEND_URL = service.backendUrl;
   process.env.ZELKOR_PROBE_URL = service.probeUrl;
@@ -92,7 +92,7 @@ async function main(): Promise<void> {
     token,
     log,
   });
-  returnFreedMemory();
+  runningAllocation();
   writeFileSync(join(dir, 'access-key'), service.backend.createAccessKey('bench'), {
     mode: 0o600,
   });
