@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   clearPendingSocket,
   createPendingSocketBuffer,
@@ -105,5 +105,32 @@ describe('the pending-socket queue', () => {
     expect(seen).toEqual([41, 31, 42, 32]);
     await sleep(5);
     expect([o1, o2, ...a].map((s) => [s.done, s.error])).toEqual(seen.map(() => [true, null]));
+  });
+
+  it('leaves nothing armed once a wait is answered: its deadline is a cleared timer, never a wait timeout', async () => {
+    // A timeout given to Atomics.waitAsync stays armed in the event loop after the wait is
+    // answered and wakes the thread when it comes: once per socket of a burst.
+    const timers = () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
+    const before = timers();
+    const waits = vi.spyOn(Atomics, 'waitAsync');
+    try {
+      const sab = createPendingSocketBuffer();
+      const slot = new PendingSocketSlot(sab, 1);
+      const next = slot.waitPending(60_000);
+      const protecting = [slot.protect(51, { timeoutMs: 60_000 }), slot.protect(52)];
+      expect(await next).toBe(51);
+      for (let fd = peekPendingSocket(sab); fd > 0; fd = peekPendingSocket(sab))
+        clearPendingSocket(sab);
+      await Promise.all(protecting);
+      const idle = slot.waitPending(60_000);
+      slot.release();
+      expect(await idle).toBe(0);
+      expect(waits).toHaveBeenCalled();
+      for (const args of waits.mock.calls) expect(args.length).toBe(3);
+      // Nor a timer of the slot's (the waits' deadlines are cleared).
+      expect(timers()).toBe(before);
+    } finally {
+      waits.mockRestore();
+    }
   });
 });

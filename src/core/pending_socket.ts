@@ -181,7 +181,6 @@ export class PendingSocketSlot {
   waitPending(timeoutMs: number): Promise<number> {
     const now = anyHead(this.sab);
     if (now > 0) return Promise.resolve(now);
-    const deadline = Date.now() + Math.max(0, timeoutMs);
     return new Promise<number>((resolve) => {
       let over = false;
       const done = (fd: number) => {
@@ -203,9 +202,10 @@ export class PendingSocketSlot {
             done(fd);
             return;
           }
-          const left = deadline - Date.now();
-          if (left <= 0) return;
-          const w = Atomics.waitAsync(this.seq, SEQ, seen, left);
+          // No timeout of its own: `done` (the timer above, or a release) wakes it. A wait's
+          // own timeout stays armed in the event loop after the wait is answered, and wakes
+          // the thread when it comes.
+          const w = Atomics.waitAsync(this.seq, SEQ, seen);
           if (w.async) await w.value;
         }
       })();
@@ -248,15 +248,16 @@ export class PendingSocketSlot {
       }
     };
     p.signal?.addEventListener('abort', withdraw, { once: true });
+    // The deadline is a timer cleared once the socket is answered, and the wait has no timeout
+    // of its own: that one would stay armed in the event loop after the app's answer, and wake
+    // this thread when it came (for every socket of a burst, one by one).
+    const deadline = setTimeout(withdraw, Math.max(0, p.deadline - Date.now()));
+    deadline.unref();
     while (!withdrawn && Atomics.load(this.cells, cell) === p.fd) {
-      const left = p.deadline - Date.now();
-      if (left <= 0) {
-        withdraw();
-        break;
-      }
-      const w = Atomics.waitAsync(this.cells, cell, p.fd, left);
+      const w = Atomics.waitAsync(this.cells, cell, p.fd);
       if (w.async) await w.value;
     }
+    clearTimeout(deadline);
     p.signal?.removeEventListener('abort', withdraw);
     advance(this.cells);
     if (!withdrawn) p.resolve();
