@@ -23,8 +23,10 @@ export const SHARES_KEPT = 64;
 const HELPER_START_BELOW = LOCAL_SHARES_KEPT / 2;
 /** Shares asked of the helper at a time. */
 const HELPER_BATCH = 16;
-/** The helper stops after this long without a share taken. */
-export const HELPER_IDLE_MS = 30_000;
+/** The helper stops after this long without a share taken: once a burst is over, not tens of
+ * seconds later (an isolate kept that long runs its start-up collections, and wakes the process
+ * for them, well after the burst that needed it). */
+export const HELPER_IDLE_MS = 2_000;
 /** Shares at the head of a stock whose public key is expanded ahead while this thread is idle:
  * a handshake that finishes here (an idle thread's) then does half the ML-KEM work. */
 const PREPARED_AHEAD = 2;
