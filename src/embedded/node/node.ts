@@ -155,7 +155,7 @@ export async function startVlessNode(o: VlessNodeOptions): Promise<VlessNode> {
   const relayed = new Set<Socket>();
   const burst = new AcceptBurst(o.burstMs);
   /** The descriptor goes on in a copy; this thread's handle on it is let go at once. */
-  const handOver = (s: Socket, client?: AuthenticatedHello) => {
+  const handOver = (s: Socket, client?: AuthenticatedHello, inBurst = false) => {
     if (!pool) return;
     let fd: number;
     try {
@@ -166,7 +166,11 @@ export async function startVlessNode(o: VlessNodeOptions): Promise<VlessNode> {
       return;
     }
     s.destroy();
-    pool.place(fd, client && { bytes: copyOf(client.bytes), authKey: copyOf(client.authKey) });
+    pool.place(
+      fd,
+      client && { bytes: copyOf(client.bytes), authKey: copyOf(client.authKey) },
+      inBurst,
+    );
   };
   const server: Server = createServer(
     { allowHalfOpen: true, pauseOnConnect: !!pool && !gated },
@@ -175,8 +179,12 @@ export async function startVlessNode(o: VlessNodeOptions): Promise<VlessNode> {
         local.serve(s);
         return;
       }
-      if (!gated || burst.inBurst()) {
+      if (!gated) {
         handOver(s);
+        return;
+      }
+      if (burst.inBurst()) {
+        handOver(s, undefined, true);
         return;
       }
       gate ??= new RealityGate(realityGateSettings(settings, o.log));
@@ -224,7 +232,7 @@ export async function startVlessNode(o: VlessNodeOptions): Promise<VlessNode> {
       front = await FrontThread.start(
         settings,
         fd,
-        (cfd, client) => pool.place(cfd, client),
+        (cfd, client) => pool.place(cfd, client, !client),
         o.log,
         o.burstMs,
       );

@@ -22,15 +22,23 @@ const parse = (shards: string): (ShardView | null)[] =>
 
 describe('placing a connection on a shard', () => {
   it.each([
-    ['the least loaded ready shard', 'R2 R0 R1', false, 1],
-    ['the ready shard with the fewest handshakes waiting', 'R40w6 R60w1 R9w3', false, 1],
-    ['of equally loaded ready shards, the one that served the most', 'R0/3 R0/40 R0/9', true, 1],
-    ['a starting shard in a burst, once every ready one carries one', 'R1 S0 -', false, 1],
-    ['a ready shard for a lone client beside a few idle connections', 'R2 S0 -', true, 0],
-    ['a starting shard for judged clients once the ready ones are loaded', 'R4 R5 S0', true, 2],
-    ['a ready shard before a starting one that carries as many', 'R1 S1', false, 0],
-    ['a free place when none runs', '- -', false, 0],
-  ] as const)('goes to %s', (_what, shards, judged, to) => {
-    expect(pickShard(parse(shards), judged)).toBe(to);
+    ['the least loaded ready shard', 'R2 R0 R1', 'other', 1],
+    ['the ready shard with the fewest handshakes waiting', 'R40w6 R60w1 R9w3', 'burst', 1],
+    [
+      'of equally loaded ready shards, the one that served the most',
+      'R0/3 R0/40 R0/9',
+      'judged',
+      1,
+    ],
+    ['a starting shard once every ready one carries a connection', 'R1 S0 -', 'other', 1],
+    ['a ready shard for a lone client beside a few idle connections', 'R2 S0 -', 'judged', 0],
+    ['a starting shard for judged clients once the ready ones are loaded', 'R4 R5 S0', 'judged', 2],
+    ['a ready shard in a burst while its queue of handshakes is short', 'R300w12 S0', 'burst', 0],
+    ['a starting shard in a burst once every ready one has a long queue', 'R300w40 S0', 'burst', 1],
+    ['a ready shard before a starting one that carries as many', 'R1 S1', 'other', 0],
+    ['a starting shard when none is ready', '- S3', 'burst', 1],
+    ['a free place when none runs', '- -', 'other', 0],
+  ] as const)('goes to %s', (_what, shards, kind, to) => {
+    expect(pickShard(parse(shards), kind)).toBe(to);
   });
 });

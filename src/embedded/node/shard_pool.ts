@@ -34,6 +34,9 @@ const BURST_AT = 1;
  * the connections clients keep ready for their next flow (open and idle) and the last ones still
  * closing is no burst, and waits for no thread's start (tens to hundreds of milliseconds). */
 const JUDGED_BURST_AT = 4;
+/** Handshakes waiting on every ready shard from which a starting one takes the next connection
+ * of a burst of accepts. */
+const STARTING_BACKLOG = 32;
 /** Open connections from which the node starts another shard. */
 const GROW_AT = 2;
 /** How long a shard with no connection keeps running. */
@@ -84,13 +87,16 @@ export interface ShardView {
   readonly served: number;
 }
 
+/** How a connection came: a client the gate judged on its own, one of a burst of accepts
+ * handed over unjudged, or (TLS and plain TCP) any connection. */
+export type Arrival = 'judged' | 'burst' | 'other';
+
 /** The shard the next connection goes to: the ready one with the fewest handshakes waiting (a
  * burst's connections are held open, and open ones that are idle cost nothing), then the fewest
  * open, then the one that has served the most (its handshake code is the most compiled: a lone
- * client after a pause meets no cold thread); in a burst a starting one with fewer open; with
- * none running at all, a free place (which then starts). `judged`: a client the gate judged on
- * its own. */
-export function pickShard(slots: readonly (ShardView | null)[], judged: boolean): number {
+ * client after a pause meets no cold thread); a starting one once the ready ones are loaded
+ * (see below); with none running at all, a free place (which then starts). */
+export function pickShard(slots: readonly (ShardView | null)[], kind: Arrival): number {
   let ready = -1;
   let readyOpen = Number.POSITIVE_INFINITY;
   let best: ShardView | null = null;
@@ -110,14 +116,21 @@ export function pickShard(slots: readonly (ShardView | null)[], judged: boolean)
       startingOpen = s.open;
     }
   }
-  // A shard still starting takes a connection only when the ready ones carry BURST_AT each
-  // already (JUDGED_BURST_AT for a client judged on its own): a lone client never waits for a
-  // thread, a burst of flows spreads.
-  const burstAt = judged ? JUDGED_BURST_AT : BURST_AT;
-  if (ready >= 0 && (readyOpen < burstAt || starting < 0 || startingOpen >= readyOpen))
-    return ready;
-  if (starting >= 0) return starting;
-  return slots.indexOf(null);
+  if (ready < 0 && starting < 0) return slots.indexOf(null);
+  if (ready < 0 || starting < 0) return ready >= 0 ? ready : starting;
+  // A shard still starting takes a connection only when the ready ones are loaded, so that the
+  // flows of a burst spread over threads instead of sharing one for their whole life, and a lone
+  // client never waits for a thread: connections that carry flows (any connection, BURST_AT
+  // each; a client judged on its own, JUDGED_BURST_AT), or, in a burst of accepts (whose
+  // connections are mostly handshakes, then held open idle), STARTING_BACKLOG handshakes waiting
+  // on each: a thread's start (a few hundred ms under such a load) is longer than that queue.
+  if (kind === 'burst') {
+    if ((best?.waiting ?? 0) < STARTING_BACKLOG) return ready;
+  } else {
+    const burstAt = kind === 'judged' ? JUDGED_BURST_AT : BURST_AT;
+    if (readyOpen < burstAt || startingOpen >= readyOpen) return ready;
+  }
+  return starting;
 }
 
 function before(a: ShardView, b: ShardView): boolean {
@@ -185,15 +198,17 @@ export class ShardPool {
   }
 
   /** Hands an accepted connection's descriptor to a shard; it is theirs from here. `client`:
-   * a real REALITY client this thread's gate let through, and the bytes it read. */
-  place(fd: number, client?: AuthenticatedHello): void {
+   * a real REALITY client this thread's gate let through, and the bytes it read. `burst`: one
+   * of a burst of accepts, handed over unjudged. */
+  place(fd: number, client?: AuthenticatedHello, burst = false): void {
     if (this.closing) {
       closeFd(fd);
       return;
     }
     const ids = [...this.o.users()];
     const usersKey = ids.join(',');
-    const i = this.pick(client !== undefined);
+    const kind: Arrival = client ? 'judged' : burst ? 'burst' : 'other';
+    const i = this.pick(kind);
     // None ready (the first failed): this connection waits for one to start.
     const slot = this.slots[i] ?? this.start(i, ids, usersKey);
     if (slot.usersKey !== usersKey) {
@@ -209,19 +224,20 @@ export class ShardPool {
     slot.inFlight.push(fd);
     slot.sent++;
     this.post(slot, client ? { t: 'conn', fd, client } : { t: 'conn', fd });
-    this.grow(ids, usersKey);
+    this.grow(ids, usersKey, kind === 'burst');
   }
 
   /** Starts the next shard when the node carries more than one connection and every running
-   * shard has one (a starting one counts once a burst has given it one). */
-  private grow(ids?: string[], usersKey?: string): void {
+   * shard has one (a starting one counts once a burst has given it one; in a burst of accepts
+   * it counts as it is: it will be busy once up). */
+  private grow(ids?: string[], usersKey?: string, burst = false): void {
     if (this.closing || this.openConnections < GROW_AT) return;
     let free = -1;
     for (let i = 0; i < this.slots.length; i++) {
       const s = this.slots[i];
       if (!s) {
         if (free < 0) free = i;
-      } else if (this.open(i) === 0) return;
+      } else if (this.open(i) === 0 && (s.isReady || !burst)) return;
     }
     if (free < 0) return;
     const list = ids ?? [...this.o.users()];
@@ -247,7 +263,7 @@ export class ShardPool {
     return slot ? slot.sent - Atomics.load(slot.counters, 1) : 0;
   }
 
-  private pick(judged: boolean): number {
+  private pick(kind: Arrival): number {
     return pickShard(
       this.slots.map(
         (s, i) =>
@@ -258,7 +274,7 @@ export class ShardPool {
             served: s.sent,
           },
       ),
-      judged,
+      kind,
     );
   }
 
