@@ -11,6 +11,7 @@ import { randomInt } from 'node:crypto';
 import { type FragmentLimits, FragmentReassembler, fragmentPacket } from './fragments';
 import { echoReply } from './icmp';
 import { addressText, type DropReason, type IpView, type Offload, PROTO, parseIp } from './ip';
+import { packetDone } from './rx_slabs';
 import { DEFAULT_TCP_LIMITS, TcpConnection, type TcpEnv, type TcpLimits } from './tcp_conn';
 import { ACK, buildTcp, parseTcp, RST, SYN, type TcpSegment } from './tcp_header';
 import { type Timer, TimerWheel } from './timer_wheel';
@@ -141,7 +142,7 @@ export class NetStack {
   }
 
   /** Takes one packet from the device. The stack may keep views of `packet`: the caller must
-   * not reuse its memory. */
+   * not reuse its memory, unless it lies in a slab of rx_slabs.ts, whose rules say when. */
   input(packet: Uint8Array, trusted = false): void {
     if (this.stopped) return;
     this.counters.packetsIn++;
@@ -160,6 +161,9 @@ export class NetStack {
       switch (ip.proto) {
         case PROTO.TCP:
           this.tcpInput(ip, trusted);
+          // The TCP path counts every view of the packet it keeps (rx_slabs.ts); a datagram
+          // put back together from pieces kept the pieces.
+          if (ip.buf === packet) packetDone();
           return;
         case PROTO.UDP:
           this.udpInput(ip, trusted);

@@ -10,6 +10,7 @@
 
 import { Duplex } from 'node:stream';
 import { IPV6, ipHeaderLen, type Offload } from './ip';
+import { HeldViews, type RxSlab, slabInHand } from './rx_slabs';
 import { releasePaged } from './send_pages';
 import { seqAdd, seqDiff, seqGe, seqGt, seqLt } from './seq';
 import {
@@ -393,6 +394,9 @@ export class TcpConnection {
       this.sendAck();
       return;
     }
+    // Views of a packet in a device's slab are counted until their reader is done with them.
+    const inHand = slabInHand();
+    const slab = inHand !== null && packet.buffer === inHand.bytes.buffer ? inHand : null;
     let seq = seg.seq;
     let data = packet.subarray(seg.payloadOff, seg.payloadOff + seg.payloadLen);
     let fin = (seg.flags & FIN) !== 0;
@@ -419,7 +423,7 @@ export class TcpConnection {
       this.sendAck(); // duplicate ACK: tells the device where the hole is
       return;
     }
-    this.deliver(data, fin);
+    this.deliver(data, fin, slab);
     this.drainOutOfOrder();
     // One ACK per batch of reads covers every segment in it (each ACK is a write into the
     // device's kernel); a long batch still gets one every few segments.
@@ -428,11 +432,11 @@ export class TcpConnection {
     else this.env.markDirty(this);
   }
 
-  private deliver(data: Uint8Array, fin: boolean): void {
+  private deliver(data: Uint8Array, fin: boolean, slab: RxSlab | null): void {
     this.touch();
     if (data.length > 0) {
       this.rcvNxt = seqAdd(this.rcvNxt, data.length);
-      this.stream?.deliver(data);
+      this.stream?.deliver(data, slab);
     }
     if (fin) {
       this.rcvNxt = seqAdd(this.rcvNxt, 1);
@@ -449,7 +453,8 @@ export class TcpConnection {
     if (this.ooo.length >= MAX_OOO_SEGMENTS || this.oooBytes + data.length > this.env.limits.oooBuf)
       return; // dropped: the device sends it again
     if (this.ooo.some((s) => s.seq === seq && s.data.length >= data.length)) return;
-    this.ooo.push({ seq, data, fin });
+    // A copy: the packet's memory may be reused once this turn's views are released.
+    this.ooo.push({ seq, data: new Uint8Array(data), fin });
     this.oooBytes += data.length;
     this.ooo.sort((a, b) => seqDiff(a.seq, b.seq));
   }
@@ -463,7 +468,7 @@ export class TcpConnection {
       this.oooBytes -= s.data.length;
       const end = d + s.data.length;
       if (end < 0 || (end === 0 && !s.fin)) continue;
-      this.deliver(s.data.subarray(-d), s.fin);
+      this.deliver(s.data.subarray(-d), s.fin, null);
     }
   }
 
@@ -853,6 +858,8 @@ export class TcpConnection {
  * writable = bytes to the device. */
 export class TcpStream extends Duplex {
   private ended = false;
+  /** Chunks that lie in a device's slab, until the reader takes them (`takeSlabOf`). */
+  private readonly held = new HeldViews();
   /** Told the number of bytes each time the device acknowledges bytes written here: what has
    * really reached the device, as opposed to what waits in the send queue. */
   onDelivered: ((bytes: number) => void) | null = null;
@@ -864,10 +871,23 @@ export class TcpStream extends Duplex {
     super({ allowHalfOpen: true, readableHighWaterMark: rcvBuf, writableHighWaterMark: 64 * 1024 });
   }
 
-  deliver(data: Uint8Array | null): void {
+  /** `slab`: the device's slab `data` lies in, held until the reader releases it. */
+  deliver(data: Uint8Array | null, slab: RxSlab | null = null): void {
     if (this.ended || this.destroyed) return;
-    if (data === null) this.ended = true;
-    this.push(data === null ? null : data);
+    if (data === null) {
+      this.ended = true;
+      this.push(null);
+      return;
+    }
+    if (slab) this.held.push(data, slab);
+    this.push(data);
+  }
+
+  /** For a reader of 'data' events: the slab of `chunk` when it lies in one, which the reader
+   * now holds and releases (rx_slabs.ts `releaseSlab`) once nothing uses the chunk any more;
+   * null when there is nothing to release. */
+  takeSlabOf(chunk: Uint8Array): RxSlab | null {
+    return this.held.take(chunk);
   }
 
   override _read(): void {

@@ -10,6 +10,7 @@
 import fs from 'node:fs';
 import { Socket } from 'node:net';
 import type { Offload } from './ip';
+import { handed, handing, type RxSlab, retireSlab, SLAB_BYTES, takeSlab } from './rx_slabs';
 import {
   closeFd,
   dupFd,
@@ -26,11 +27,9 @@ const DRAIN_BATCH = 64;
  * queued in the kernel, and the poller reports the descriptor readable again on the next turn.
  * A bulk upload then cannot hold another flow's reply for more than this much work. */
 const DRAIN_BYTES = 256 * 1024;
-/** Packets are read straight into slabs of this size, one after another, and handed on as views
- * of them: no buffer per packet and no copy. The stack may keep a view for as long as the
- * packet's bytes wait in a buffer of a flow; a slab goes once nothing refers to it. */
-const SLAB_BYTES = 1 << 20;
-/** Room every read is offered: one whole segment with its virtio header fits. */
+/** Room every read is offered: one whole segment with its virtio header fits. Packets are read
+ * straight into slabs (rx_slabs.ts), one after another, and handed on as views of them: no
+ * buffer per packet and no copy; a slab is reused once nothing refers to it. */
 const READ_ROOM = 1 << 17;
 
 export interface PacketDevice {
@@ -76,8 +75,7 @@ export class TunDevice implements PacketDevice {
   private socket: Socket | null = null;
   private closed = false;
   private poolReads = 0;
-  private slab = Buffer.allocUnsafe(SLAB_BYTES);
-  private slabUsed = 0;
+  private slab: RxSlab = takeSlab();
   /** Each packet's virtio header is written from here: a write is one synchronous call. */
   private readonly header = Buffer.alloc(VNET_HDR_LEN);
   /** The descriptor carries a virtio header before every packet (IFF_VNET_HDR). */
@@ -102,25 +100,41 @@ export class TunDevice implements PacketDevice {
     if (this.offload) enableTunOffload(this.fd, opts.deviceSegments ?? false);
   }
 
-  /** The free part of the current slab for the next read, in a fresh slab when it is short. */
+  /** The free part of the current slab for the next read, in another slab when it is short. */
   private readRoom(): Buffer {
-    if (SLAB_BYTES - this.slabUsed < READ_ROOM) {
-      this.slab = Buffer.allocUnsafe(SLAB_BYTES);
-      this.slabUsed = 0;
+    let s = this.slab;
+    if (SLAB_BYTES - s.used < READ_ROOM) {
+      retireSlab(s);
+      s = takeSlab();
+      this.slab = s;
     }
-    return this.slab.subarray(this.slabUsed, this.slabUsed + READ_ROOM);
+    return s.bytes.subarray(s.used, s.used + READ_ROOM);
   }
 
-  /** Takes the `n` bytes the last read put at the start of `readRoom()` for good. */
-  private takeRead(n: number): Buffer {
-    const b = this.slab.subarray(this.slabUsed, this.slabUsed + n);
+  /** Hands on the `n` bytes the last read put at the start of `readRoom()`, less the virtio
+   * header where there is one. */
+  private deliver(onPacket: (p: Uint8Array, trusted: boolean) => void, n: number): void {
+    const s = this.slab;
+    const at = s.used;
     // Eight-byte aligned, so that every packet's fields start where its first read left them.
-    this.slabUsed = Math.min(SLAB_BYTES, (this.slabUsed + n + 7) & ~7);
-    return b;
+    s.used = Math.min(SLAB_BYTES, (at + n + 7) & ~7);
+    let trusted = false;
+    let start = at;
+    if (this.offload) {
+      if (n <= VNET_HDR_LEN) return;
+      trusted = (s.bytes[at] & (VNET_F_NEEDS_CSUM | VNET_F_DATA_VALID)) !== 0;
+      start += VNET_HDR_LEN;
+    }
+    handing(s);
+    try {
+      onPacket(s.bytes.subarray(start, at + n), trusted);
+    } finally {
+      handed();
+    }
   }
 
-  /** Strips the virtio header where there is one. */
-  private deliver(onPacket: (p: Uint8Array, trusted: boolean) => void, b: Buffer): void {
+  /** A packet in memory of its own (read through the pool). */
+  private deliverOwn(onPacket: (p: Uint8Array, trusted: boolean) => void, b: Buffer): void {
     if (!this.offload) {
       onPacket(b, false);
       return;
@@ -157,7 +171,7 @@ export class TunDevice implements PacketDevice {
           onread: {
             buffer: () => this.readRoom(),
             callback: (n: number) => {
-              if (n > 0) this.deliver(onPacket, this.takeRead(n));
+              if (n > 0) this.deliver(onPacket, n);
               this.drain(onPacket, Math.max(0, n));
               return true;
             },
@@ -183,7 +197,7 @@ export class TunDevice implements PacketDevice {
       // EAGAIN: the queue is empty; anything else surfaces on the stream's next read.
       if (n <= 0) return;
       bytes += n;
-      this.deliver(onPacket, this.takeRead(n));
+      this.deliver(onPacket, n);
     }
   }
 
@@ -209,7 +223,7 @@ export class TunDevice implements PacketDevice {
           fail(new Error('TUN device closed'));
           return;
         }
-        this.deliver(onPacket, Buffer.from(buf.subarray(0, len))); // the stack keeps views
+        this.deliverOwn(onPacket, Buffer.from(buf.subarray(0, len)));
         loop(buf);
       });
     };

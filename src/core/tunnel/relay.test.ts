@@ -1,7 +1,10 @@
+import { createHash, type Hash, randomBytes } from 'node:crypto';
 import { Duplex } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { MemoryDevice } from '../netstack/memory_device';
-import { ACK } from '../netstack/tcp_header';
+import { DEVICE, MemoryDevice, SERVER } from '../netstack/memory_device';
+import { handed, handing, retireSlab, SLAB_BYTES, slabsMade, takeSlab } from '../netstack/rx_slabs';
+import type { NetStack } from '../netstack/stack';
+import { ACK, buildTcp } from '../netstack/tcp_header';
 import { Meter } from './meter';
 import { relayTcp } from './relay';
 
@@ -41,5 +44,118 @@ describe('relayTcp counters', () => {
     await tick();
     expect(meter.snapshot().bytesReceived).toBe(BigInt(sent));
     remote.destroy();
+  });
+});
+
+/** Puts each packet into the thread's read slabs, one after another, and hands it to the stack
+ * as the TUN device does. */
+class SlabFeed {
+  private slab = takeSlab();
+  constructor(private readonly stack: NetStack) {}
+  input(packet: Uint8Array): void {
+    let s = this.slab;
+    if (SLAB_BYTES - s.used < packet.length) {
+      retireSlab(s);
+      s = takeSlab();
+      this.slab = s;
+    }
+    const at = s.used;
+    s.bytes.set(packet, at);
+    s.used = (at + packet.length + 7) & ~7;
+    handing(s);
+    try {
+      this.stack.input(s.bytes.subarray(at, at + packet.length));
+    } finally {
+      handed();
+    }
+  }
+}
+
+/** A server that keeps each chunk until it calls back, most at once and some turns later, and
+ * only then reads it: a chunk whose memory was reused before the callback reads wrong. */
+function lateReader(got: { hash: Hash; bytes: number }, flow: number): Duplex {
+  // The flows' long waits come one after another.
+  let n = flow * 17;
+  return new Duplex({
+    // Half the flows make the relay wait (and the device's stream hold its chunks), half take
+    // everything into the queue of writes still out.
+    writableHighWaterMark: flow % 2 ? 8 * 1024 : 1 << 20,
+    read() {},
+    write(chunk: Buffer, _e, cb) {
+      const done = () => {
+        got.hash.update(chunk);
+        got.bytes += chunk.length;
+        cb();
+      };
+      const k = n++;
+      if (k % 200 === 199)
+        later(40, done); // long enough for the other flows to go round the slabs
+      else if (k % 16 < 12) done();
+      else later(1 + (k % 4), done);
+    },
+  });
+}
+
+const turn = () => new Promise((r) => setImmediate(r));
+
+/** Runs `fn` `turns` turns of the event loop from now. */
+function later(turns: number, fn: () => void): void {
+  setImmediate(() => (turns > 1 ? later(turns - 1, fn) : fn()));
+}
+
+describe('relayTcp over the read slabs', () => {
+  it('carries many uploads byte for byte while the slabs are reused under it', async () => {
+    const FLOWS = 12;
+    const BYTES = 1536 * 1024;
+    const MSS = 1400;
+    const d = new MemoryDevice();
+    const feed = new SlabFeed(d.stack);
+    const flows = Array.from({ length: FLOWS }, (_, i) => {
+      const data = randomBytes(BYTES);
+      const port = 41000 + i;
+      const { iss, stream } = d.handshake(1000 * i, { sport: port, wscale: 7 });
+      const got = { hash: createHash('sha256'), bytes: 0 };
+      void relayTcp(stream, lateReader(got, i), new Meter());
+      return { i, port, data, iss, got, sent: 0, limit: 0xffff };
+    });
+    const byPort = new Map(flows.map((f) => [f.port, f]));
+    const made = slabsMade();
+    // The device sends what the stack's window lets it, a burst per flow between turns, and no
+    // more than 64 KiB ahead of what the server has read (a sender paced by its peer).
+    for (let turns = 0; flows.some((f) => f.got.bytes < BYTES) && turns < 50_000; turns++) {
+      for (const f of flows) {
+        const until = Math.min(BYTES, f.limit, f.got.bytes + 64 * 1024);
+        const burst: Buffer[] = [];
+        for (let k = 0; k < 8 && f.sent < until; k++) {
+          const chunk = f.data.subarray(f.sent, Math.min(f.sent + MSS, until));
+          burst.push(
+            buildTcp(
+              {
+                ...{ src: DEVICE, dst: SERVER, sport: f.port, dport: 80 },
+                ...{ seq: (1000 * f.i + 1 + f.sent) >>> 0, ack: (f.iss + 1) >>> 0 },
+                ...{ flags: ACK, window: 0xffff },
+              },
+              chunk.length,
+              (o, p) => o.set(chunk, p),
+            ),
+          );
+          f.sent += chunk.length;
+        }
+        // Now and then two segments come in the wrong order: the later one waits for the gap.
+        if (turns % 3 === 0 && burst.length >= 2) burst.unshift(burst.splice(1, 1)[0]);
+        for (const p of burst) feed.input(p);
+      }
+      await turn();
+      for (const { seg } of d.take()) {
+        const f = byPort.get(seg.dport);
+        if (f && seg.flags & ACK) f.limit = seg.ack - (1000 * f.i + 1) + (seg.window << 7);
+      }
+    }
+    for (const f of flows) {
+      expect(f.got.bytes).toBe(BYTES);
+      expect(f.got.hash.digest('hex')).toBe(createHash('sha256').update(f.data).digest('hex'));
+    }
+    // 18 MB went through slabs of 512 KiB: most of it through the same few.
+    expect(slabsMade() - made).toBeLessThan(12);
   });
 });

@@ -2,6 +2,7 @@
 // and the bytes counted, and tears both down together.
 
 import type { Duplex } from 'node:stream';
+import { SlabQueue } from '../netstack/rx_slabs';
 import { TcpStream } from '../netstack/tcp_conn';
 import type { Meter } from './meter';
 
@@ -44,6 +45,11 @@ export function relayTcp(device: Duplex, remote: Duplex, meter: Meter): Promise<
       corked = false;
       remote.uncork();
     };
+    // A chunk that lies in the TUN's read slab is the relay's to release once the server's
+    // write of it has called back: the memory is reused after that.
+    const fromSlabs = device instanceof TcpStream ? device : null;
+    const writing = new SlabQueue();
+    const written = (err?: Error | null) => writing.written(err);
     device.on('data', (chunk: Buffer) => {
       if (remote.destroyed || remote.writableEnded) {
         // Data after the server has gone: what a closed socket answers with RST.
@@ -56,7 +62,9 @@ export function relayTcp(device: Duplex, remote: Duplex, meter: Meter): Promise<
         remote.cork();
         process.nextTick(uncork);
       }
-      if (!remote.write(chunk)) device.pause();
+      const slab = fromSlabs?.takeSlabOf(chunk) ?? null;
+      if (slab) writing.push(slab);
+      if (!(slab ? remote.write(chunk, written) : remote.write(chunk))) device.pause();
     });
     remote.on('drain', () => device.resume());
     device.on('end', () => {

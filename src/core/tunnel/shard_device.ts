@@ -15,12 +15,13 @@
 
 import { FragmentReassembler } from '../netstack/fragments';
 import { type Offload, PROTO } from '../netstack/ip';
+import { packetDone } from '../netstack/rx_slabs';
 import { ACK, SYN } from '../netstack/tcp_header';
 import type { PacketDevice } from '../netstack/tun_device';
 import { type FlowKey, type FlowOwners, flowKey } from './flow_owners';
 import type { FlowPlacer } from './flow_placement';
 
-/** Sends a packet to sibling shard `owner`; false when that shard is gone. */
+/** Sends a copy of a packet to sibling shard `owner`; false when that shard is gone. */
 export type HandOver = (owner: number, packet: Uint8Array, trusted: boolean) => boolean;
 
 export class ShardDevice implements PacketDevice {
@@ -97,14 +98,17 @@ export class ShardDevice implements PacketDevice {
       else deliver(whole, trusted);
       return;
     }
+    // A packet handed over went as a copy: nothing here keeps a view of it (rx_slabs.ts).
     if (owner >= 0 && owner !== this.shard && this.handOver(owner, p, trusted)) {
       this.handedOver++;
+      packetDone();
       return;
     }
     if (owner === -1 && this.syn && this.placer) {
       const to = this.placer.place(this.key);
       if (to !== this.shard && this.handOver(to, p, trusted)) {
         this.handedOver++;
+        packetDone();
         return;
       }
     }
