@@ -79,9 +79,14 @@ async function startTunnel(args: TunnelStart): Promise<undefined> {
   for (const q of queueFds) if (!validFd(q)) throw new OpError(`${MSG_BAD_FD}: ${q}`);
   const factory = settings.outboundFactory ?? createVlessOutbound;
   const slot = settings.pendingSlot ?? (settings.dialer ? null : pendingSockets());
+  // Reads into the thread's shared buffer, as on the other shards: Node's own reads are a new
+  // 64 KiB buffer each, external memory at the download rate of this shard's flows.
   const own = settings.dialer
     ? null
-    : createProtectedDialer(slot as PendingSocketSlot, { spares: SPARE_SOCKETS });
+    : createProtectedDialer(slot as PendingSocketSlot, {
+        spares: SPARE_SOCKETS,
+        sharedReads: true,
+      });
   const dial = settings.dialer ?? (own as Dialer);
   const config = settings.config ?? tunnelConfig();
   const { fd: _fd, queueFds: _queues, ...target } = args;
