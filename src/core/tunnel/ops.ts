@@ -160,13 +160,14 @@ async function startTunnel(args: TunnelStart): Promise<undefined> {
     },
     settings.health,
   );
+  const outbound = factory(
+    target,
+    watch.dial,
+    group ? { ahead: (state) => group?.board.setAhead(0, state) } : undefined,
+  );
   tunnel = new Tunnel(
     device,
-    factory(
-      target,
-      watch.dial,
-      group ? { ahead: (state) => group?.board.setAhead(0, state) } : undefined,
-    ),
+    outbound,
     config,
     group
       ? {
@@ -185,6 +186,8 @@ async function startTunnel(args: TunnelStart): Promise<undefined> {
     // A queue that breaks means the interface is gone: the whole tunnel ends with it.
     g.onEnded = (error) => running.fail(new Error(error ?? 'a shard of the tunnel stopped'));
     attach?.();
+    if (device instanceof ShardDevice && device.placer)
+      device.placer.onAheadElsewhere = () => outbound.prepareAhead?.();
   }
   current = tunnel;
   let shardsUsed: number | null = null;
