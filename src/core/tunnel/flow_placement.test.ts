@@ -60,27 +60,6 @@ describe('placing a new flow', () => {
     expect(asked > 0).toBe(asks);
   });
 
-  it.each([
-    ['for a connection ahead elsewhere', 'R0 R0a', 0, 1, true],
-    ['for load', 'R1 R0a', 0, 1, false],
-    ['while its own is on its way', 'R0c R0a', 0, 1, false],
-    ['not at all', 'R0 R0', 0, 0, false],
-  ] as const)(
-    'asks for a connection ahead of its own only when it hands a flow on for one elsewhere: %s',
-    (_what, shards, self, to, prepares) => {
-      let asked = 0;
-      const placer = new FlowPlacer(
-        self,
-        boardOf(parse(shards)),
-        new FlowOwners(createFlowOwnersBuffer(1 << 6)),
-        () => {},
-      );
-      placer.onAheadElsewhere = () => asked++;
-      expect(placer.place(key(1))).toBe(to);
-      expect(asked > 0).toBe(prepares);
-    },
-  );
-
   it('spreads a burst over the shards before any claims its flow, and sends a SYN again the same way', () => {
     const t = 0;
     const owners = new FlowOwners(createFlowOwnersBuffer(1 << 6));

@@ -19,8 +19,7 @@
 // way (the flow waits for that one's handshake to finish): a lone flow then starts on a
 // finished handshake, or one under way, instead of making its own on a shard whose connection
 // ahead has expired or was never made (sequential flows would otherwise meet every shard's
-// first one cold). A shard that hands a flow on for that reason makes a connection ahead of its
-// own for the next flow that comes in there.
+// first one cold).
 //
 //   Int32 cells, per shard: [state, flows, ahead]   state: 0 none, 1 starting, 2 ready,
 //   3 leaving; ahead: 0 none, 1 on its way, 2 ready
@@ -107,8 +106,6 @@ export class FlowPlacer {
   private next = 0;
   private readonly score: Float64Array;
   private readonly probe: FlowKey = { a: 0, b: 0 };
-  /** A flow went to another shard for its connection ahead while this one had none. */
-  onAheadElsewhere: (() => void) | null = null;
 
   constructor(
     /** The shard this placer runs on: of equally loaded shards, its own comes first (no hop). */
@@ -153,14 +150,6 @@ export class FlowPlacer {
           this.score[s] = scoreOf(b, s);
       best = lowest(this.score, this.self, b);
     }
-    // Handed on only for the other's connection ahead: this shard makes one of its own, so that
-    // the next flow whose SYN comes in here stays (sequential flows come in on every queue).
-    if (
-      best !== this.self &&
-      this.score[this.self] === this.score[best] &&
-      b.ahead(this.self) === AHEAD.none
-    )
-      this.onAheadElsewhere?.();
     const i = this.next;
     this.next = (i + 1) % REMEMBERED;
     this.keyA[i] = k.a;

@@ -160,14 +160,13 @@ async function startTunnel(args: TunnelStart): Promise<undefined> {
     },
     settings.health,
   );
-  const outbound = factory(
-    target,
-    watch.dial,
-    group ? { ahead: (state) => group?.board.setAhead(0, state) } : undefined,
-  );
   tunnel = new Tunnel(
     device,
-    outbound,
+    factory(
+      target,
+      watch.dial,
+      group ? { ahead: (state) => group?.board.setAhead(0, state) } : undefined,
+    ),
     config,
     group
       ? {
@@ -186,8 +185,6 @@ async function startTunnel(args: TunnelStart): Promise<undefined> {
     // A queue that breaks means the interface is gone: the whole tunnel ends with it.
     g.onEnded = (error) => running.fail(new Error(error ?? 'a shard of the tunnel stopped'));
     attach?.();
-    if (device instanceof ShardDevice && device.placer)
-      device.placer.onAheadElsewhere = () => outbound.prepareAhead?.();
   }
   current = tunnel;
   let shardsUsed: number | null = null;

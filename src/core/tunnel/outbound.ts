@@ -32,9 +32,6 @@ export interface Outbound {
     signal?: AbortSignal,
     source?: Destination,
   ): Promise<UdpFlow>;
-  /** Makes a connection to the server ahead of the next flow, if the outbound keeps one and
-   * none is ready or on its way. */
-  prepareAhead?(): void;
   /** Ends every stream and flow this outbound opened. */
   close(): void;
 }

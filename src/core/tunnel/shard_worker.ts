@@ -196,9 +196,7 @@ export function runShard(spec: ShardSpec): void {
     if (load) device.onMoved = () => load.moved();
     device.placer = new FlowPlacer(spec.index, board, owners, () => ask(1));
     const ahead = (state: AheadState) => board.setAhead(spec.index, state);
-    const outbound = factory(spec.target, dial, { ahead });
-    device.placer.onAheadElsewhere = () => outbound.prepareAhead?.();
-    const t = new Tunnel(device, outbound, spec.config, {
+    const t = new Tunnel(device, factory(spec.target, dial, { ahead }), spec.config, {
       owners,
       index: spec.index,
       onOwn,

@@ -317,21 +317,6 @@ describe('a connection made ahead for the next flow', () => {
     }
   });
 
-  it('is made when the shard asks, before any flow, and carries the next flow', async () => {
-    const accepted: Socket[] = [];
-    const port = await scripted(recorded(accepted, honest));
-    const out = vlessOutbound(target(port), plainDialer, { warm: true });
-    try {
-      out.prepareAhead?.();
-      out.prepareAhead?.();
-      expect(await until(() => accepted.length === 1)).toBe(true);
-      expect(await roundTrip(out)).toBe('ping');
-      expect(accepted[0].bytesRead).toBeGreaterThan(0);
-    } finally {
-      out.close();
-    }
-  });
-
   it('one the server closed is not used, and closing the outbound ends a ready one', async () => {
     const accepted: Socket[] = [];
     const port = await scripted(

@@ -46,8 +46,7 @@ const CLAIM_WAIT_MS = 100;
 /** One secure connection to the server made ahead, once a flow's own connection came up, so
  * that the next flow starts on a finished handshake, as a browser's preconnected socket does;
  * the request header still goes out with that flow's first payload. Used by one flow only;
- * closed unused after `WARM_MS`, and never made again until a flow opens one of its own (or
- * the shard asks for one: another shard's flows reached the server just now). A
+ * closed unused after `WARM_MS`, and never made again until a flow opens one of its own. A
  * server that speaks first or closes it takes it out of use. A flow that comes while it is on
  * its way waits for it a while (`claim`) rather than making a second handshake beside it. */
 class WarmChannel {
@@ -319,10 +318,6 @@ export function vlessOutbound(
           finish();
         },
       };
-    },
-
-    prepareAhead() {
-      if (!closed) warm?.refill();
     },
 
     close() {
