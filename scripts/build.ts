@@ -83,16 +83,8 @@ export async function bundleNode(entry: string, outfile: string): Promise<string
   // beside it, is read (src/host/launch.ts).
   const program = programBundle(outfile);
   await nodeBundle(entry, program);
-  await build({
-    entryPoints: [join(root, 'src', 'host', 'launch.ts')],
-    outfile,
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    external: NODE_EXTERNALS,
-    define: { __ZELKOR_PROGRAM__: JSON.stringify(`./${basename(program)}`) },
-    logLevel: 'warning',
+  await nodeBundle(join(root, 'src', 'host', 'launch.ts'), outfile, {
+    __ZELKOR_PROGRAM__: JSON.stringify(`./${basename(program)}`),
   });
   // The embedded node's shards run on worker threads from a bundle of their own, which the
   // host's code looks for beside its own file.
@@ -111,10 +103,15 @@ export function programBundle(outfile: string): string {
 /** The file name of the node shards' worker bundle (see src/embedded/node/shard_pool.ts). */
 export const NODE_SHARD_BUNDLE = 'node_shard.mjs';
 
-async function nodeBundle(entry: string, outfile: string): Promise<void> {
+async function nodeBundle(
+  entry: string,
+  outfile: string,
+  define?: Record<string, string>,
+): Promise<void> {
   await build({
     entryPoints: [entry],
     outfile,
+    define,
     bundle: true,
     format: 'esm',
     platform: 'node',

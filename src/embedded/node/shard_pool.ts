@@ -98,7 +98,6 @@ export type Arrival = 'judged' | 'burst' | 'other';
  * (see below); with none running at all, a free place (which then starts). */
 export function pickShard(slots: readonly (ShardView | null)[], kind: Arrival): number {
   let ready = -1;
-  let readyOpen = Number.POSITIVE_INFINITY;
   let best: ShardView | null = null;
   let starting = -1;
   let startingOpen = Number.POSITIVE_INFINITY;
@@ -108,7 +107,6 @@ export function pickShard(slots: readonly (ShardView | null)[], kind: Arrival): 
     if (s.ready) {
       if (!best || before(s, best)) {
         ready = i;
-        readyOpen = s.open;
         best = s;
       }
     } else if (s.open < startingOpen) {
@@ -117,7 +115,7 @@ export function pickShard(slots: readonly (ShardView | null)[], kind: Arrival): 
     }
   }
   if (ready < 0 && starting < 0) return slots.indexOf(null);
-  if (ready < 0 || starting < 0) return ready >= 0 ? ready : starting;
+  if (!best || starting < 0) return best ? ready : starting;
   // A shard still starting takes a connection only when the ready ones are loaded, so that the
   // flows of a burst spread over threads instead of sharing one for their whole life, and a lone
   // client never waits for a thread: connections that carry flows (any connection, BURST_AT
@@ -125,10 +123,10 @@ export function pickShard(slots: readonly (ShardView | null)[], kind: Arrival): 
   // connections are mostly handshakes, then held open idle), STARTING_BACKLOG handshakes waiting
   // on each: a thread's start (a few hundred ms under such a load) is longer than that queue.
   if (kind === 'burst') {
-    if ((best?.waiting ?? 0) < STARTING_BACKLOG) return ready;
+    if (best.waiting < STARTING_BACKLOG) return ready;
   } else {
     const burstAt = kind === 'judged' ? JUDGED_BURST_AT : BURST_AT;
-    if (readyOpen < burstAt || startingOpen >= readyOpen) return ready;
+    if (best.open < burstAt || startingOpen >= best.open) return ready;
   }
   return starting;
 }
