@@ -110,8 +110,22 @@ describe('the pending-socket queue', () => {
   it('leaves nothing armed once a wait is answered: its deadline is a cleared timer, never a wait timeout', async () => {
     // A timeout given to Atomics.waitAsync stays armed in the event loop after the wait is
     // answered and wakes the thread when it comes: once per socket of a burst.
-    const timers = () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
-    const before = timers();
+    // The slot's own timers, counted by handle: the process's timer count also moves with
+    // whatever else the test runner has pending.
+    const armed = new Set<unknown>();
+    const realSetTimeout = globalThis.setTimeout;
+    const realClearTimeout = globalThis.clearTimeout;
+    const arm = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((
+      ...args: Parameters<typeof setTimeout>
+    ) => {
+      const t = realSetTimeout(...args);
+      armed.add(t);
+      return t;
+    }) as typeof setTimeout);
+    const disarm = vi.spyOn(globalThis, 'clearTimeout').mockImplementation(((t) => {
+      armed.delete(t);
+      realClearTimeout(t);
+    }) as typeof clearTimeout);
     const waits = vi.spyOn(Atomics, 'waitAsync');
     try {
       const sab = createPendingSocketBuffer();
@@ -128,9 +142,12 @@ describe('the pending-socket queue', () => {
       expect(waits).toHaveBeenCalled();
       for (const args of waits.mock.calls) expect(args.length).toBe(3);
       // Nor a timer of the slot's (the waits' deadlines are cleared).
-      expect(timers()).toBe(before);
+      expect(arm).toHaveBeenCalled();
+      expect(armed.size).toBe(0);
     } finally {
       waits.mockRestore();
+      arm.mockRestore();
+      disarm.mockRestore();
     }
   });
 });
