@@ -23,6 +23,12 @@ const settled = <T>(p: Promise<T>) => {
   return s;
 };
 
+/** Waits for `done` to hold, a few seconds at most: an answered wait resolves on a later turn of
+ * the event loop, and under load a short timer may come first. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 5000 && !done(); i++) await sleep(1);
+}
+
 describe('the pending-socket queue', () => {
   it('shows a burst in order, each one resolving only once it is cleared', async () => {
     const sab = createPendingSocketBuffer();
@@ -37,7 +43,7 @@ describe('the pending-socket queue', () => {
     }
     expect(seen).toEqual(fds);
     expect(states.some((s) => s.done)).toBe(false);
-    await sleep(5);
+    await until(() => states.every((s) => s.done));
     expect(states.map((s) => [s.done, s.error])).toEqual(fds.map(() => [true, null]));
   });
 
@@ -59,7 +65,7 @@ describe('the pending-socket queue', () => {
     expect(b.error).toBeInstanceOf(ProtectTimeoutError);
     expect(peekPendingSocket(sab)).toBe(23);
     clearPendingSocket(sab);
-    await sleep(1);
+    await until(() => c.done);
     expect([c.done, c.error]).toEqual([true, null]);
     expect(peekPendingSocket(sab)).toBe(0);
   });
@@ -103,7 +109,7 @@ describe('the pending-socket queue', () => {
     }
     // Each ring in its own order, the rings taken turn about.
     expect(seen).toEqual([41, 31, 42, 32]);
-    await sleep(5);
+    await until(() => [o1, o2, ...a].every((s) => s.done));
     expect([o1, o2, ...a].map((s) => [s.done, s.error])).toEqual(seen.map(() => [true, null]));
   });
 

@@ -31,16 +31,30 @@ class QueueDevice implements PacketDevice {
   }
   /** TCP segments written since the last call. */
   segments() {
-    return this.written.splice(0).flatMap((p) => {
-      const ip = parseIp(p);
-      if (typeof ip === 'string' || ip.proto !== PROTO.TCP) return [];
-      const seg = parseTcp(ip);
-      if (typeof seg === 'string') return [];
-      return [
-        { seg, payload: Buffer.from(p.subarray(seg.payloadOff, seg.payloadOff + seg.payloadLen)) },
-      ];
-    });
+    return tcpOf(this.written.splice(0));
   }
+  /** Whether a TCP segment written and not yet taken by `segments` passes `test`. */
+  has(test: (s: ReturnType<typeof tcpOf>[number]) => boolean): boolean {
+    return tcpOf(this.written).some(test);
+  }
+}
+
+function tcpOf(packets: Uint8Array[]) {
+  return packets.flatMap((p) => {
+    const ip = parseIp(p);
+    if (typeof ip === 'string' || ip.proto !== PROTO.TCP) return [];
+    const seg = parseTcp(ip);
+    if (typeof seg === 'string') return [];
+    return [
+      { seg, payload: Buffer.from(p.subarray(seg.payloadOff, seg.payloadOff + seg.payloadLen)) },
+    ];
+  });
+}
+
+/** Waits for `done` to hold, a few seconds at most: the shards answer on later turns of the
+ * event loop, and under load a short timer may come first. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 5000 && !done(); i++) await sleep(1);
 }
 
 /** Echoes TCP streams, and records the datagrams each flow sends. */
@@ -101,7 +115,7 @@ describe.each(FAMILIES)('shards over the queues of one TUN (%s)', (_name, device
         );
       };
       queues[1].inject(tcp({ seq: 1000, flags: SYN }));
-      await sleep(5);
+      await until(() => queues[1].has((s) => s.seg.flags === (SYN | ACK)));
       const [synAck] = queues[1].segments();
       expect(synAck.seg.flags).toBe(SYN | ACK);
       const key = flowKeyOf({ a: 0, b: 0 }, PROTO.TCP, device, 40000, server, 80);
@@ -112,7 +126,7 @@ describe.each(FAMILIES)('shards over the queues of one TUN (%s)', (_name, device
       const hello = Buffer.from('hello through the other queue');
       queues[0].inject(tcp({ seq: 1001, ack: synAck.seg.seq + 1, flags: ACK }));
       queues[0].inject(tcp({ seq: 1001, ack: synAck.seg.seq + 1, flags: ACK | PSH, data: hello }));
-      await sleep(20);
+      await until(() => queues[1].has((s) => s.payload.includes(hello)));
       expect(queues[0].segments()).toEqual([]);
       const back = queues[1].segments();
       expect(back.some((s) => s.seg.flags & RST)).toBe(false);
@@ -122,13 +136,13 @@ describe.each(FAMILIES)('shards over the queues of one TUN (%s)', (_name, device
       // A UDP flow opened on queue 0, then a datagram of it in fragments on queue 1 (the kernel
       // hashes fragments by their addresses alone): put together, and carried by shard 0.
       queues[0].inject(buildUdp(device, 5000, server, 5001, new Uint8Array(100)));
-      await sleep(5);
+      await until(() => datagrams[0].length === 1);
       for (const f of fragmentPacket(
         buildUdp(device, 5000, server, 5001, new Uint8Array(3000)),
         1280,
       ))
         queues[1].inject(f);
-      await sleep(5);
+      await until(() => datagrams[0].length === 2);
       expect(datagrams).toEqual([[100, 3000], []]);
     } finally {
       for (const t of tunnels) t.stop();
@@ -175,7 +189,7 @@ describe.each(FAMILIES)('new flows placed over the shards (%s)', (_name, device,
       // Both SYNs come in on queue 0, as a hash may well put them: the second goes to shard 1.
       queues[0].inject(syn(40001));
       queues[0].inject(syn(40002));
-      await sleep(5);
+      await until(() => queues.every((q) => q.written.length > 0));
       const answered = queues.map((q) => q.segments().map((s) => [s.seg.dport, s.seg.flags]));
       expect(answered).toEqual([[[40001, SYN | ACK]], [[40002, SYN | ACK]]]);
       const owner = (sport: number) =>
@@ -218,14 +232,14 @@ describe.each(FAMILIES)('new flows placed over the shards (%s)', (_name, device,
     try {
       queue.inject(seg(1, 0, SYN));
       expect(board.flows(0)).toBe(1);
-      await sleep(5);
+      await until(() => queue.written.length > 0);
       const [synAck] = queue.segments();
       queue.inject(seg(2, synAck.seg.seq + 1, ACK));
-      await sleep(5);
+      await until(() => queue.has((s) => (s.seg.flags & FIN) !== 0));
       const fin = queue.segments().find((s) => s.seg.flags & FIN);
       expect(fin).toBeDefined();
       queue.inject(seg(2, (fin?.seg.seq ?? 0) + 1, FIN | ACK));
-      await sleep(5);
+      await until(() => board.flows(0) === 0);
       const key = flowKeyOf({ a: 0, b: 0 }, PROTO.TCP, device, 40003, server, 80);
       // Still in the table (TIME-WAIT), no longer load.
       expect([owners.owner(key), board.flows(0)]).toEqual([0, 0]);
