@@ -1,8 +1,9 @@
 // The REALITY node's front thread as the accepting side sees it: it starts the thread on a
-// listening socket's descriptor, hands on the real clients it lets through, counts the
-// connections it relays and stops it.
+// listening socket's descriptor, hands it the shards' ports (it hands the real clients it lets
+// through to them itself, or back here when none of them would do), counts the connections it
+// relays and stops it.
 
-import type { Worker } from 'node:worker_threads';
+import type { MessagePort, Worker } from 'node:worker_threads';
 import { closeFd } from '../../core/netstack/sys';
 import { spawnModuleWorker } from '../../core/worker_spawn';
 import type { AuthenticatedHello } from './reality_gate';
@@ -36,6 +37,12 @@ export class FrontThread {
     onClient: (fd: number, client?: AuthenticatedHello) => void,
     log?: (line: string) => void,
     burstMs?: number,
+    /** The shards' placement board, and what to do when the thread has handed shard `i` (the
+     * thread `serial`) a client straight, its `seq`-th. */
+    shards?: {
+      readonly board: SharedArrayBuffer;
+      readonly onPlaced: (i: number, serial: number, seq: number) => void;
+    },
   ): Promise<FrontThread> {
     const wakeFd = eventFd();
     if (wakeFd < 0) {
@@ -51,6 +58,7 @@ export class FrontThread {
       counters: counters.buffer as SharedArrayBuffer,
       maxConnections: FRONT_MAX_CONNECTIONS,
       burstMs,
+      board: shards?.board,
     };
     const worker = spawnModuleWorker(workerModule(), data);
     const front = new FrontThread(worker, wakeFd, counters);
@@ -71,6 +79,7 @@ export class FrontThread {
       worker.on('message', (m: RelayOutMessage) => {
         if (m.t === 'log') log?.(m.line);
         else if (m.t === 'client') onClient(m.fd, { bytes: m.bytes, authKey: m.authKey });
+        else if (m.t === 'placed') shards?.onPlaced(m.i, m.serial, m.seq);
         else if (m.t === 'conn') onClient(m.fd);
         else if (m.t === 'ready') {
           up = true;
@@ -92,6 +101,23 @@ export class FrontThread {
   /** Connections relayed (or being judged) on the thread now. */
   get openConnections(): number {
     return Atomics.load(this.counters, 0);
+  }
+
+  /** Gives the thread shard `i`'s port for clients (the thread `serial` in that place). */
+  linkShard(i: number, serial: number, port: MessagePort, counters: Int32Array): void {
+    if (this.stopped) {
+      port.close();
+      return;
+    }
+    const m: RelayInMessage = {
+      t: 'shard',
+      i,
+      serial,
+      port,
+      counters: counters.buffer as SharedArrayBuffer,
+    };
+    this.worker.postMessage(m, [port]);
+    this.wake();
   }
 
   /** Takes the thread out of its wait, to read its messages (or to end). */

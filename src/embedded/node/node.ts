@@ -12,7 +12,8 @@
 // of ours, with the bytes read from it; in a burst of connections they go to the shards
 // unjudged, each shard running the same gate. When dest is an address, the gate and its relay
 // run on a front thread that accepts and drives its sockets with epoll itself
-// (relay_thread.ts), so that a probe's bytes and closes pass with no event loop turn between;
+// (relay_thread.ts), so that a probe's bytes and closes pass with no event loop turn between,
+// and a real client goes from there straight to a ready shard;
 // otherwise (or with `frontThread: false`) on the listening thread. With TLS or plain TCP every connection goes to a shard at once. With
 // no shards (`shards: 0`) the listening thread serves the connections itself.
 
@@ -235,7 +236,13 @@ export async function startVlessNode(o: VlessNodeOptions): Promise<VlessNode> {
         (cfd, client) => pool.place(cfd, client, !client),
         o.log,
         o.burstMs,
+        {
+          board: pool.board.buffer as SharedArrayBuffer,
+          onPlaced: (i, serial, seq) => pool.noteDirect(i, serial, seq),
+        },
       );
+      const started = front;
+      pool.attachFront((i, serial, port, counters) => started.linkShard(i, serial, port, counters));
     } catch (e) {
       server.close();
       await pool.close();

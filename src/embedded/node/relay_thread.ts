@@ -3,11 +3,15 @@
 // that is not ours (probes, replays, other sites' visitors). It drives its descriptors itself
 // with one epoll set and waits in epoll_wait, so a relayed byte or close is passed on as soon as
 // it comes, with no event loop turn of Node's between. A real client leaves it: its
-// descriptor and the bytes read from it go to the accepting side, which places it on a shard.
+// descriptor and the bytes read from it go straight to a ready shard's port, placed by the
+// shards' rule over the board they share (shard_pool.ts), or, when no ready shard would do, to
+// the accepting side, which places it.
 //
-//   in:  { t: 'stop' } (with a write to the wake-up eventfd, which takes the thread out of
+//   in:  { t: 'stop' } | { t: 'shard', i, serial, port, counters } (a ready shard's port for
+//        clients; each with a write to the wake-up eventfd, which takes the thread out of
 //        epoll_wait to read its messages)
 //   out: { t: 'ready' } | { t: 'log', line } | { t: 'client', fd, bytes, authKey }
+//        | { t: 'placed', i, serial, seq } (a client handed to shard i, this thread's seq-th)
 //        | { t: 'conn', fd } (a connection of a burst, unjudged: a shard's gate judges it)
 //   counters (shared): [connections open here, the process is exiting (set by the accepting
 //   side, then a wake-up)]
@@ -18,6 +22,8 @@ import { AcceptBurst } from './accept_burst';
 import { EpollRelay, type RelaySide } from './epoll_relay';
 import { HELLO_TIMEOUT_MS, RealityGate } from './reality_gate';
 import { realityGateSettings, type ShardSettings } from './shard';
+import { BOARD, pickDirect, type ShardLink } from './shard_board';
+import { withTableLock } from './shared_table';
 import { acceptConn, EPOLLIN, epollMod, noDelay, readSome } from './sys_epoll';
 
 export interface RelayThreadData {
@@ -33,9 +39,19 @@ export interface RelayThreadData {
   readonly maxConnections: number;
   /** The window of the accepts' burst rule (ms; default the rule's own). */
   readonly burstMs?: number;
+  /** The shards' placement board; without it every client goes to the accepting side. */
+  readonly board?: SharedArrayBuffer;
 }
 
-export type RelayInMessage = { readonly t: 'stop' };
+export type RelayInMessage =
+  | { readonly t: 'stop' }
+  | {
+      readonly t: 'shard';
+      readonly i: number;
+      readonly serial: number;
+      readonly port: MessagePort;
+      readonly counters: SharedArrayBuffer;
+    };
 export type RelayOutMessage =
   | { readonly t: 'ready' }
   | { readonly t: 'log'; readonly line: string }
@@ -45,6 +61,7 @@ export type RelayOutMessage =
       readonly bytes: Uint8Array;
       readonly authKey: Uint8Array;
     }
+  | { readonly t: 'placed'; readonly i: number; readonly serial: number; readonly seq: number }
   | { readonly t: 'conn'; readonly fd: number };
 
 const ECONNRESET = 104;
@@ -200,13 +217,30 @@ export function runRelayThread(port: MessagePort, data: RelayThreadData): void {
       undecided.delete(u);
       relay.release(u.client);
       u.client.onClose?.();
-      post({
-        t: 'client',
-        fd: u.client.fd,
-        bytes: Uint8Array.from(bytes),
-        authKey: Uint8Array.from(auth.authKey),
-      });
+      handOver(u.client.fd, Uint8Array.from(bytes), Uint8Array.from(auth.authKey));
     }
+  };
+
+  const board = data.board ? new Int32Array(data.board) : null;
+  const links: (ShardLink | undefined)[] = [];
+  const handOver = (fd: number, bytes: Uint8Array, authKey: Uint8Array) => {
+    if (board) {
+      // Posted under the board's lock: a shard leaves the board under it too, and only with
+      // nothing open on it, so a shard given a client here is not told to stop before it.
+      const placed = withTableLock(board, () => {
+        const i = pickDirect(board, links);
+        if (i < 0) return null;
+        const link = links[i] as ShardLink;
+        const seq = (Atomics.add(board, BOARD.directSeq, 1) + 1) | 0;
+        link.port.postMessage({ t: 'conn', fd, client: { bytes, authKey }, seq });
+        return { i, serial: link.serial, seq };
+      });
+      if (placed) {
+        post({ t: 'placed', ...placed });
+        return;
+      }
+    }
+    post({ t: 'client', fd, bytes, authKey });
   };
 
   const expire = (now: number) => {
@@ -222,6 +256,10 @@ export function runRelayThread(port: MessagePort, data: RelayThreadData): void {
 
   port.on('message', (m: RelayInMessage) => {
     if (m.t === 'stop') stopping = true;
+    else if (m.t === 'shard') {
+      links[m.i]?.port.close();
+      links[m.i] = { serial: m.serial, port: m.port, counters: new Int32Array(m.counters) };
+    }
   });
 
   // A process that exits ends this thread only between two waits, and its exit waits for the
@@ -240,6 +278,7 @@ export function runRelayThread(port: MessagePort, data: RelayThreadData): void {
       }
     }
     relay.closeAll();
+    for (const l of links) l?.port.close();
     closeFd(data.listenFd);
     Atomics.store(counters, 0, 0);
     port.close();

@@ -1,7 +1,18 @@
 // Where the node places a connection among its shards.
 
+import { MessageChannel } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
-import { pickShard, type ShardView } from './shard_pool';
+import {
+  boardBuffer,
+  COUNTER,
+  PLACE,
+  pickDirect,
+  pickShard,
+  placeAt,
+  type ShardLink,
+  type ShardView,
+  STATE,
+} from './shard_board';
 
 // Each shard as R (ready) or S (starting) with its open connections, after a `w` the ones of
 // them still in their handshake, and after a slash the connections it has served; `-` is a
@@ -40,5 +51,48 @@ describe('placing a connection on a shard', () => {
     ['a free place when none runs', '- -', 'other', 0],
   ] as const)('goes to %s', (_what, shards, kind, to) => {
     expect(pickShard(parse(shards), kind)).toBe(to);
+  });
+});
+
+describe("the front thread's hand-off", () => {
+  // The board as the pool writes it, and the ports the front thread was given: `R` a ready
+  // place whose port it has, `r` one whose port has not come yet, `x` a ready place whose port
+  // is of the thread that was there before, `S` a starting one, `-` a free place; each with the
+  // connections open on it.
+  const setUp = (places: string) => {
+    const board = new Int32Array(boardBuffer());
+    const links: (ShardLink | undefined)[] = [];
+    places.split(' ').forEach((p, i) => {
+      const kind = p[0];
+      const open = Number(p.slice(1) || 0);
+      const at = placeAt(i);
+      if (kind === '-') return;
+      board[at + PLACE.state] = kind === 'S' ? STATE.starting : STATE.ready;
+      board[at + PLACE.serial] = i + 1;
+      board[at + PLACE.startingSent] = kind === 'S' ? open : 0;
+      if (kind === 'S' || kind === 'r') return;
+      const counters = new Int32Array(4);
+      counters[COUNTER.sent] = open;
+      const { port1 } = new MessageChannel();
+      port1.close();
+      links[i] = { serial: kind === 'x' ? i : i + 1, port: port1, counters };
+    });
+    return { board, links };
+  };
+
+  it.each([
+    ['the least loaded ready shard', 'R2 R1 R3', 1],
+    ['a ready shard whose port it has, not one whose port is on its way', 'r0 R1', 1],
+    ['none when only the place of an earlier thread would do', 'x0', -1],
+    ['none when the rule would wait for a starting shard', 'R4 S0', -1],
+    ['none with no shard at all', '- -', -1],
+  ])('goes to %s', (_, places, want) => {
+    const { board, links } = setUp(places);
+    const before = links.map((l) => l?.counters[COUNTER.sent]);
+    expect(pickDirect(board, links)).toBe(want);
+    // The shard it picks is counted as given one there and then, and no other.
+    expect(links.map((l) => l?.counters[COUNTER.sent])).toEqual(
+      before.map((n, i) => (i === want ? (n as number) + 1 : n)),
+    );
   });
 });

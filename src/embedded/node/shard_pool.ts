@@ -11,32 +11,44 @@
 //
 // The shards share one table of accepted REALITY hellos (a replay is caught on any shard) and
 // report their connections through shared counters, so the open count needs no message.
+//
+// With REALITY's front thread, a real client it judged goes from there straight to a shard's
+// port, placed by the same rule (`pickShard`) over a board in shared memory (`ShardBoard`): which
+// places hold a ready thread, and each thread's counters. Only a shard that is ready is given
+// one there; anything else (no ready shard would do, a burst's unjudged connections) still comes
+// through this thread, which starts, stops and retires the threads. A shard stops only while
+// nothing is open on it, decided under the board's lock against the front thread's hand-off, and
+// the users reach a shard before it checks the first request of a connection handed to it so.
 
 import { existsSync } from 'node:fs';
 import { availableParallelism, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import type { Worker } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
 import { closeFd } from '../../core/netstack/sys';
 import { spawnModuleWorker } from '../../core/worker_spawn';
 import type { AuthenticatedHello } from './reality_gate';
 import type { ShardSettings } from './shard';
+import {
+  type Arrival,
+  BOARD,
+  boardBuffer,
+  COUNTER,
+  COUNTER_WORDS,
+  MAX_SHARDS,
+  PLACE,
+  pickShard,
+  placeAt,
+  STATE,
+} from './shard_board';
 import type { ShardInMessage, ShardOutMessage, ShardWorkerData } from './shard_worker';
+import { withTableLock } from './shared_table';
 
-/** The most shards a node runs. */
-export const MAX_SHARDS = 8;
+export { MAX_SHARDS, pickShard, type ShardView } from './shard_board';
+
 /** What a shard holds under load: its heap and the buffers it has not collected yet. */
 const SHARD_BYTES = 40 * 2 ** 20;
 /** The share of the machine's memory the node's shards may take by default. */
 const MEMORY_SHARE = 1 / 32;
-/** Open connections on every ready shard from which a shard still starting takes the next. */
-const BURST_AT = 1;
-/** The same for a client the gate judged on its own (no burst of accepts): a lone client beside
- * the connections clients keep ready for their next flow (open and idle) and the last ones still
- * closing is no burst, and waits for no thread's start (tens to hundreds of milliseconds). */
-const JUDGED_BURST_AT = 4;
-/** Handshakes waiting on every ready shard from which a starting one takes the next connection
- * of a burst of accepts. */
-const STARTING_BACKLOG = 32;
 /** Open connections from which the node starts another shard. */
 const GROW_AT = 2;
 /** How long a shard with no connection keeps running. */
@@ -76,77 +88,21 @@ export function workerModule(): URL {
   return url;
 }
 
-/** A running shard as placement sees it. */
-export interface ShardView {
-  readonly ready: boolean;
-  /** Connections open on it now. */
-  readonly open: number;
-  /** Of those, the ones whose handshake is not over yet: work waiting on the thread. */
-  readonly waiting: number;
-  /** Connections it has been given. */
-  readonly served: number;
-}
-
-/** How a connection came: a client the gate judged on its own, one of a burst of accepts
- * handed over unjudged, or (TLS and plain TCP) any connection. */
-export type Arrival = 'judged' | 'burst' | 'other';
-
-/** The shard the next connection goes to: the ready one with the fewest handshakes waiting (a
- * burst's connections are held open, and open ones that are idle cost nothing), then the fewest
- * open, then the one that has served the most (its handshake code is the most compiled: a lone
- * client after a pause meets no cold thread); a starting one once the ready ones are loaded
- * (see below); with none running at all, a free place (which then starts). */
-export function pickShard(slots: readonly (ShardView | null)[], kind: Arrival): number {
-  let ready = -1;
-  let best: ShardView | null = null;
-  let starting = -1;
-  let startingOpen = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < slots.length; i++) {
-    const s = slots[i];
-    if (!s) continue;
-    if (s.ready) {
-      if (!best || before(s, best)) {
-        ready = i;
-        best = s;
-      }
-    } else if (s.open < startingOpen) {
-      starting = i;
-      startingOpen = s.open;
-    }
-  }
-  if (ready < 0 && starting < 0) return slots.indexOf(null);
-  if (!best || starting < 0) return best ? ready : starting;
-  // A shard still starting takes a connection only when the ready ones are loaded, so that the
-  // flows of a burst spread over threads instead of sharing one for their whole life, and a lone
-  // client never waits for a thread: connections that carry flows (any connection, BURST_AT
-  // each; a client judged on its own, JUDGED_BURST_AT), or, in a burst of accepts (whose
-  // connections are mostly handshakes, then held open idle), STARTING_BACKLOG handshakes waiting
-  // on each: a thread's start (a few hundred ms under such a load) is longer than that queue.
-  if (kind === 'burst') {
-    if (best.waiting < STARTING_BACKLOG) return ready;
-  } else {
-    const burstAt = kind === 'judged' ? JUDGED_BURST_AT : BURST_AT;
-    if (best.open < burstAt || startingOpen >= best.open) return ready;
-  }
-  return starting;
-}
-
-function before(a: ShardView, b: ShardView): boolean {
-  if (a.waiting !== b.waiting) return a.waiting < b.waiting;
-  if (a.open !== b.open) return a.open < b.open;
-  return a.served > b.served;
-}
-
 interface Slot {
   readonly worker: Worker;
   /** Which thread this is, over the pool's life (a place may hold several in turn). */
   readonly serial: number;
-  /** Shared with the thread: descriptors taken, connections closed, connections settled. */
+  /** Shared with the thread (and the front thread): `COUNTER`. */
   readonly counters: Int32Array;
-  /** Descriptors handed over, in order; the head ones may not be taken yet. */
+  /** Descriptors this thread handed over, in order; the head ones may not be taken yet. */
   readonly inFlight: number[];
+  /** Of the connections given to it, the ones this thread gave. */
   sent: number;
   usersKey: string;
+  /** The users go to the thread on a port of their own, which it can read at any time. */
+  readonly usersPort: MessagePort;
+  /** The front thread's end of the shard's port for clients, until it is handed over. */
+  frontPort: MessagePort | null;
   idleTimer: ReturnType<typeof setTimeout> | null;
   isReady: boolean;
   /** Settles when the thread has its shard up, or failed before. */
@@ -166,6 +122,12 @@ export class ShardPool {
   private readonly module: URL;
   private closing = false;
   private serials = 0;
+  /** Shared with the front thread: see `BOARD`. */
+  readonly board = new Int32Array(boardBuffer());
+  /** Hands a ready shard's port to the front thread. */
+  private linkFront:
+    | ((i: number, serial: number, port: MessagePort, counters: Int32Array) => void)
+    | null = null;
 
   constructor(
     private readonly settings: ShardSettings,
@@ -217,12 +179,56 @@ export class ShardPool {
       clearTimeout(slot.idleTimer);
       slot.idleTimer = null;
     }
-    const taken = Atomics.load(slot.counters, 0);
+    const taken = Atomics.load(slot.counters, COUNTER.taken);
     slot.inFlight.splice(0, slot.inFlight.length - (slot.sent - taken));
     slot.inFlight.push(fd);
     slot.sent++;
+    Atomics.add(slot.counters, COUNTER.sent, 1);
+    if (!slot.isReady) Atomics.add(this.board, placeAt(i) + PLACE.startingSent, 1);
     this.post(slot, client ? { t: 'conn', fd, client } : { t: 'conn', fd });
     this.grow(ids, usersKey, kind === 'burst');
+  }
+
+  /** From here on, each shard's port goes to the front thread once the shard is ready (the
+   * ready ones' at once). */
+  attachFront(
+    link: (i: number, serial: number, port: MessagePort, counters: Int32Array) => void,
+  ): void {
+    this.linkFront = link;
+    for (let i = 0; i < this.slots.length; i++) {
+      const s = this.slots[i];
+      if (s?.isReady) this.handPort(s, i);
+    }
+  }
+
+  /** The front thread handed shard `i` (the thread `serial`) a client, its `seq`-th: the
+   * users go to every shard before it reads that client's request, a shard waiting to stop
+   * waits again, and the next shard may start. */
+  noteDirect(i: number, serial: number, seq: number): void {
+    const slot = this.slots[i];
+    if (slot && slot.serial === serial && slot.idleTimer) {
+      clearTimeout(slot.idleTimer);
+      slot.idleTimer = null;
+    }
+    const ids = [...this.o.users()];
+    const usersKey = ids.join(',');
+    for (const s of this.slots) {
+      if (!s || s.usersKey === usersKey) continue;
+      s.usersKey = usersKey;
+      this.post(s, { t: 'users', ids });
+    }
+    if (((seq - Atomics.load(this.board, BOARD.usersSeq)) | 0) > 0) {
+      Atomics.store(this.board, BOARD.usersSeq, seq);
+      Atomics.notify(this.board, BOARD.usersSeq);
+    }
+    this.grow(ids, usersKey);
+  }
+
+  private handPort(slot: Slot, i: number): void {
+    if (!this.linkFront || !slot.frontPort) return;
+    const port = slot.frontPort;
+    slot.frontPort = null;
+    this.linkFront(i, slot.serial, port, slot.counters);
   }
 
   /** Starts the next shard when the node carries more than one connection and every running
@@ -258,7 +264,21 @@ export class ShardPool {
 
   private open(i: number): number {
     const slot = this.slots[i];
-    return slot ? slot.sent - Atomics.load(slot.counters, 1) : 0;
+    return slot
+      ? Atomics.load(slot.counters, COUNTER.sent) - Atomics.load(slot.counters, COUNTER.closed)
+      : 0;
+  }
+
+  /** Place `i`'s state on the board (under its lock, against the front thread's hand-off). */
+  private mark(i: number, slot: Slot, state: number): void {
+    const at = placeAt(i);
+    withTableLock(this.board, () => {
+      if (state !== STATE.starting && Atomics.load(this.board, at + PLACE.serial) !== slot.serial)
+        return;
+      Atomics.store(this.board, at + PLACE.state, state);
+      Atomics.store(this.board, at + PLACE.serial, slot.serial);
+      if (state === STATE.starting) Atomics.store(this.board, at + PLACE.startingSent, 0);
+    });
   }
 
   private pick(kind: Arrival): number {
@@ -268,8 +288,9 @@ export class ShardPool {
           s && {
             ready: s.isReady,
             open: this.open(i),
-            waiting: s.sent - Atomics.load(s.counters, 2),
-            served: s.sent,
+            waiting:
+              Atomics.load(s.counters, COUNTER.sent) - Atomics.load(s.counters, COUNTER.settled),
+            served: Atomics.load(s.counters, COUNTER.sent),
           },
       ),
       kind,
@@ -277,14 +298,19 @@ export class ShardPool {
   }
 
   private start(i: number, ids: string[], usersKey: string): Slot {
-    const counters = new Int32Array(new SharedArrayBuffer(12));
+    const counters = new Int32Array(new SharedArrayBuffer(COUNTER_WORDS * 4));
+    const users = new MessageChannel();
+    const clients = new MessageChannel();
     const data: ShardWorkerData = {
       settings: this.settings,
       users: ids,
       counters: counters.buffer as SharedArrayBuffer,
       index: i,
+      board: this.board.buffer as SharedArrayBuffer,
+      usersPort: users.port2,
+      clientsPort: clients.port2,
     };
-    const worker = spawnModuleWorker(this.module, data);
+    const worker = spawnModuleWorker(this.module, data, [users.port2, clients.port2]);
     let exited!: () => void;
     let ready!: () => void;
     let failed!: (e: Error) => void;
@@ -296,6 +322,8 @@ export class ShardPool {
       inFlight: [],
       sent: 0,
       usersKey,
+      usersPort: users.port1,
+      frontPort: clients.port1,
       idleTimer: null,
       isReady: false,
       ready: new Promise<void>((resolve, reject) => {
@@ -307,12 +335,17 @@ export class ShardPool {
       }),
     };
     slot.ready.catch(() => {});
+    this.mark(i, slot, STATE.starting);
     const log = this.o.log;
     worker.on('message', (m: ShardOutMessage) => {
       if (m.t === 'log') log?.(m.line);
       else if (m.t === 'idle') this.idle(i, slot);
       else if (m.t === 'ready') {
         slot.isReady = true;
+        if (this.slots[i] === slot) {
+          this.mark(i, slot, STATE.ready);
+          this.handPort(slot, i);
+        }
         ready();
         this.idle(i, slot);
         this.grow();
@@ -331,13 +364,17 @@ export class ShardPool {
     });
     worker.on('exit', (code) => {
       failed(failure ?? new Error(`the node's shard ${i} exited with code ${code}`));
+      this.mark(i, slot, STATE.none);
       if (this.slots[i] === slot) {
         this.slots[i] = null;
         if (!this.closing) log?.(`node shard ${i} stopped unexpectedly`);
       }
       if (slot.idleTimer) clearTimeout(slot.idleTimer);
-      // Descriptors it never took are still ours to close.
-      const untaken = slot.sent - Atomics.load(counters, 0);
+      slot.usersPort.close();
+      slot.frontPort?.close();
+      // Descriptors it never took are still ours to close (the front thread's go with its
+      // port: a shard told to stop closes those itself).
+      const untaken = slot.sent - Atomics.load(counters, COUNTER.taken);
       for (const fd of slot.inFlight.slice(slot.inFlight.length - untaken)) closeFd(fd);
       slot.inFlight.length = 0;
       exited();
@@ -360,7 +397,15 @@ export class ShardPool {
       slot.idleTimer = null;
       if (this.slots[i] !== slot || this.open(i) > 0) return;
       // The last ready shard stays for the next client (its next idle spell is timed anew).
-      if (this.slots.some((s) => s !== null && s !== slot && s.isReady)) void this.stop(i);
+      if (!this.slots.some((s) => s !== null && s !== slot && s.isReady)) return;
+      // Off the board first, unless the front thread has given it a client since.
+      const at = placeAt(i);
+      const retired = withTableLock(this.board, () => {
+        if (this.open(i) > 0) return false;
+        Atomics.store(this.board, at + PLACE.state, STATE.none);
+        return true;
+      });
+      if (retired) void this.stop(i);
     }, this.o.idleMs ?? SHARD_IDLE_MS);
     slot.idleTimer.unref();
   }
@@ -368,6 +413,7 @@ export class ShardPool {
   private async stop(i: number): Promise<void> {
     const slot = this.slots[i];
     if (!slot) return;
+    this.mark(i, slot, STATE.none);
     this.slots[i] = null;
     if (slot.idleTimer) clearTimeout(slot.idleTimer);
     this.post(slot, { t: 'stop' });
@@ -377,6 +423,7 @@ export class ShardPool {
   }
 
   private post(slot: Slot, m: ShardInMessage): void {
-    slot.worker.postMessage(m);
+    if (m.t === 'users') slot.usersPort.postMessage(m);
+    else slot.worker.postMessage(m);
   }
 }

@@ -2,35 +2,49 @@
 // node's front thread: relay_thread.ts). The thread that accepts hands it connected
 // sockets by descriptor; it serves them until told to stop.
 //
-//   in:  { t: 'conn', fd, client? } | { t: 'users', ids } | { t: 'stop' }
+//   in:  { t: 'conn', fd, client? } | { t: 'stop' }
 //        (client: a real REALITY client the accepting thread's gate let through, with the
 //        bytes it read from it)
+//        on the clients' port, from the front thread: { t: 'conn', fd, client, seq }
+//        (seq: the front thread's count of such hand-offs)
+//        on the users' port: { t: 'users', ids }
 //        { t: 'give', id, req, to, toSerial }   another shard wants id's kept UDP socket
 //        { t: 'socket', req, fd, family }       the answer to this shard's 'want' (fd -1: none)
 //   out: { t: 'ready' } | { t: 'log', line } | { t: 'idle' }
 //        { t: 'want', id, owner, req }          asks shard `owner` for id's socket
 //        { t: 'gave', req, to, toSerial, fd, family }
-//   counters (shared with the accepting thread): [descriptors taken, connections closed,
-//   connections whose handshake is over (or that closed before)]
+//   counters (shared with the accepting thread and the front thread): `COUNTER`
 
 import { closeSync } from 'node:fs';
 import { Socket, type SocketConstructorOpts } from 'node:net';
-import { parentPort, workerData } from 'node:worker_threads';
+import {
+  type MessagePort,
+  parentPort,
+  receiveMessageOnPort,
+  workerData,
+} from 'node:worker_threads';
 import { closeFd } from '../../core/netstack/sys';
 import { markSharedReads, sharedReadOptions } from '../../core/tls/socket_reads';
 import type { AuthenticatedHello } from './reality_gate';
 import { type RelayThreadData, runRelayThread } from './relay_thread';
 import { NodeShard, type ShardSettings } from './shard';
+import { BOARD, COUNTER } from './shard_board';
 import type { MovedSocket } from './udp_bindings';
 import { UdpOwners } from './udp_owners';
 
 export interface ShardWorkerData {
   readonly settings: ShardSettings;
   readonly users: readonly string[];
-  /** Three Int32: descriptors taken, connections closed, connections settled. */
+  /** `COUNTER`'s words. */
   readonly counters: SharedArrayBuffer;
   /** This shard's place among the node's shards (its mark in the owners' table). */
   readonly index: number;
+  /** The placement board (`BOARD`). */
+  readonly board: SharedArrayBuffer;
+  /** Where the users come, whenever the accepting thread has asked for them anew. */
+  readonly usersPort: MessagePort;
+  /** Where the front thread hands real clients over, straight from its gate. */
+  readonly clientsPort: MessagePort;
 }
 
 /** Where a given-up socket goes: a shard, by place and by which thread holds that place. */
@@ -41,7 +55,12 @@ interface Addressee {
 }
 
 export type ShardInMessage =
-  | { readonly t: 'conn'; readonly fd: number; readonly client?: AuthenticatedHello }
+  | {
+      readonly t: 'conn';
+      readonly fd: number;
+      readonly client?: AuthenticatedHello;
+      readonly seq?: number;
+    }
   | { readonly t: 'users'; readonly ids: readonly string[] }
   | { readonly t: 'stop' }
   | ({ readonly t: 'give'; readonly id: Uint8Array } & Addressee)
@@ -56,13 +75,35 @@ export type ShardOutMessage =
 
 /** How long a shard waits for another's socket before it opens one of its own. */
 const MOVE_WAIT_MS = 500;
+/** The longest a request's check waits for the users of a client the front thread handed
+ * over (the accepting thread asks for them as it hears of it, well within the handshake). */
+const USERS_WAIT_MS = 100;
 
 function run(port: NonNullable<typeof parentPort>, data: ShardWorkerData): void {
   const counters = new Int32Array(data.counters);
-  const taken = 0;
-  const closed = 1;
-  const settled = 2;
+  const board = new Int32Array(data.board);
   let users: readonly string[] = data.users;
+  /** The last hand-off from the front thread whose users are not known to be here yet: the
+   * users the accepting thread asks for after it hold. */
+  let lastSeq: number | null = null;
+  const currentUsers = (): readonly string[] => {
+    if (lastSeq !== null) {
+      const end = Date.now() + USERS_WAIT_MS;
+      for (;;) {
+        const at = Atomics.load(board, BOARD.usersSeq);
+        const left = end - Date.now();
+        if (((at - lastSeq) | 0) >= 0 || left <= 0) break;
+        Atomics.wait(board, BOARD.usersSeq, at, left);
+      }
+      lastSeq = null;
+    }
+    for (let m = receiveMessageOnPort(data.usersPort); m; m = receiveMessageOnPort(data.usersPort))
+      users = (m.message as { ids: readonly string[] }).ids;
+    return users;
+  };
+  data.usersPort.on('message', (m: { ids: readonly string[] }) => {
+    users = m.ids;
+  });
   const post = (m: ShardOutMessage) => port.postMessage(m);
   const owners = new UdpOwners(data.settings.udpOwners);
   const me = data.index;
@@ -87,7 +128,7 @@ function run(port: NonNullable<typeof parentPort>, data: ShardWorkerData): void 
   };
   const shard = new NodeShard(
     data.settings,
-    () => users,
+    currentUsers,
     (line) => post({ t: 'log', line }),
     () => post({ t: 'idle' }),
     {
@@ -95,9 +136,41 @@ function run(port: NonNullable<typeof parentPort>, data: ShardWorkerData): void 
       remote,
     },
   );
+  const take = (m: ShardInMessage & { t: 'conn' }, fromFront: boolean) => {
+    // Counted first: from here this thread owns the descriptor, whatever happens to it.
+    if (!fromFront) Atomics.add(counters, COUNTER.taken, 1);
+    else if (m.seq !== undefined) lastSeq = m.seq;
+    let sock: Socket;
+    try {
+      sock = markSharedReads(
+        new Socket({
+          fd: m.fd,
+          readable: true,
+          writable: true,
+          allowHalfOpen: true,
+          ...sharedReadOptions(),
+        } as SocketConstructorOpts),
+      );
+    } catch {
+      try {
+        closeSync(m.fd);
+      } catch {
+        // not a descriptor any more
+      }
+      Atomics.add(counters, COUNTER.settled, 1);
+      Atomics.add(counters, COUNTER.closed, 1);
+      return;
+    }
+    const onClose = () => Atomics.add(counters, COUNTER.closed, 1);
+    const onSettled = () => Atomics.add(counters, COUNTER.settled, 1);
+    if (m.client) shard.serveAuthenticated(sock, m.client, onClose, onSettled);
+    else shard.serve(sock, onClose, onSettled);
+  };
+  data.clientsPort.on('message', (m: ShardInMessage) => {
+    if (m.t === 'conn') take(m, true);
+  });
   port.on('message', (m: ShardInMessage) => {
-    if (m.t === 'users') users = m.ids;
-    else if (m.t === 'give') {
+    if (m.t === 'give') {
       const got = shard.udp.surrender(m.id);
       post({
         t: 'gave',
@@ -111,36 +184,21 @@ function run(port: NonNullable<typeof parentPort>, data: ShardWorkerData): void 
       const waiting = asked.get(m.req);
       if (waiting) waiting(m.fd < 0 ? null : { fd: m.fd, family: m.family });
       else if (m.fd >= 0) closeFd(m.fd);
-    } else if (m.t === 'conn') {
-      // Counted first: from here this thread owns the descriptor, whatever happens to it.
-      Atomics.add(counters, taken, 1);
-      let sock: Socket;
-      try {
-        sock = markSharedReads(
-          new Socket({
-            fd: m.fd,
-            readable: true,
-            writable: true,
-            allowHalfOpen: true,
-            ...sharedReadOptions(),
-          } as SocketConstructorOpts),
-        );
-      } catch {
-        try {
-          closeSync(m.fd);
-        } catch {
-          // not a descriptor any more
-        }
-        Atomics.add(counters, settled, 1);
-        Atomics.add(counters, closed, 1);
-        return;
-      }
-      const onClose = () => Atomics.add(counters, closed, 1);
-      const onSettled = () => Atomics.add(counters, settled, 1);
-      if (m.client) shard.serveAuthenticated(sock, m.client, onClose, onSettled);
-      else shard.serve(sock, onClose, onSettled);
-    } else if (m.t === 'stop') {
+    } else if (m.t === 'conn') take(m, false);
+    else if (m.t === 'stop') {
       shard.destroyAll();
+      // Clients the front thread handed over that this thread has not read yet are its own
+      // to close (it is told to stop only with none open on it, or as the node closes).
+      for (
+        let r = receiveMessageOnPort(data.clientsPort);
+        r;
+        r = receiveMessageOnPort(data.clientsPort)
+      ) {
+        const c = r.message as ShardInMessage;
+        if (c.t === 'conn') closeFd(c.fd);
+      }
+      data.clientsPort.close();
+      data.usersPort.close();
       port.close();
       setImmediate(() => process.exit(0));
     }

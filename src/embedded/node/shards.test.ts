@@ -197,6 +197,69 @@ describe('the node on several shards', () => {
     }
   });
 
+  /** A whole REALITY connection to `port` as `id`, its request sent the moment the handshake is
+   * over: the echo's answer, or null when the node ends it. */
+  async function askReality(port: number, id: string): Promise<string | null> {
+    const r = realityClient({
+      serverPublicKey: decodePublicKey(pbk.key) as Uint8Array,
+      shortId: new Uint8Array(0),
+    });
+    const engine = new TlsClient({
+      serverName: NAME,
+      fingerprint: 'chrome',
+      verifier: r.verifier,
+      sessionId: r.sessionId,
+    });
+    const ch = new TlsChannel(await dial(port), engine);
+    await ch.ready;
+    const got: Buffer[] = [];
+    const answer = new Promise<string | null>((resolve) => {
+      ch.ondata = (d) => {
+        got.push(Buffer.from(d));
+        const all = Buffer.concat(got);
+        if (all.length >= 2 + 4) resolve(all.subarray(2).toString());
+      };
+      ch.onclose = () => resolve(null);
+    });
+    const req = encodeRequest({
+      uuid: uuidBytes(id) as Uint8Array,
+      command: CMD.tcp,
+      destination: { address: '127.0.0.1', port: echo.port },
+      flow: '',
+    });
+    ch.write(Buffer.concat([req, Buffer.from('ping')]));
+    const a = await answer;
+    ch.destroy();
+    return a;
+  }
+
+  it('gives the shards the users as they are when the front thread hands a client over', async () => {
+    // The front thread places a client on a ready shard itself; the users it is checked against
+    // are still the ones asked for on this thread after it came, on every shard.
+    const users: string[] = [user];
+    const at = await startVlessNode(nodeOptions({ users: () => users, frontThread: true }));
+    try {
+      const added = randomUUID();
+      expect(await askReality(at.port, added)).toBeNull();
+      users.push(added);
+      expect(await askReality(at.port, added)).toBe('ping');
+      // Two held open: the next shard starts, and the next clients go to it too.
+      const held = [await dial(at.port), await dial(at.port)];
+      for (const h of held) h.write(sealedHello(pbk.key));
+      await until('the second shard', () => at.shardLoads.length === 2);
+      users.splice(1);
+      const later = randomUUID();
+      users.push(later);
+      expect(await askReality(at.port, added)).toBeNull();
+      expect(await askReality(at.port, later)).toBe('ping');
+      expect(await askReality(at.port, later)).toBe('ping');
+      for (const h of held) h.destroy();
+      await until('all closed', () => at.openConnections === 0);
+    } finally {
+      await at.close();
+    }
+  });
+
   it('hands a real client to a shard with every byte read before, once', async () => {
     // The hello comes in three segments, the last with the head of the record behind it (a
     // change_cipher_spec, which a client may send right after its hello); the rest of that
