@@ -258,8 +258,13 @@ export function vlessOutbound(
     const ondata = conn.ondata;
     conn.ondata = (p) => {
       conn.ondata = ondata;
-      refill();
-      ondata(p);
+      // The reply goes on first: the next connection's dial (a socket, its protection) comes
+      // after it in the same turn.
+      try {
+        ondata(p);
+      } finally {
+        refill();
+      }
     };
   }
 
