@@ -73,9 +73,10 @@ export class MemoryDevice {
     this.stack.input(buildUdp(DEVICE, sport, SERVER, dport, payload));
   }
 
-  /** Segments the stack sent since the last call (after flushing held-back ACKs). */
-  take(): Sent[] {
-    this.stack.flush();
+  /** Segments the stack sent since the last call (after flushing what it held back for the end
+   * of the turn: ACKs covering several segments, a segment's tail; `flush` false leaves those). */
+  take(flush = true): Sent[] {
+    if (flush) this.stack.flush();
     const got: Sent[] = [];
     for (const p of this.out.splice(0)) {
       const ip = parseIp(p);

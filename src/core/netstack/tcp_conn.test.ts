@@ -14,6 +14,8 @@ function collect(stream: NodeJS.ReadableStream): Buffer[] {
 }
 
 const tick = () => new Promise((r) => setImmediate(r));
+/** Lets the writes of the current callback leave (they are sent once it is over). */
+const settle = () => Promise.resolve();
 
 describe('TCP connection terminated by the stack', () => {
   it.each([
@@ -64,10 +66,11 @@ describe('TCP connection terminated by the stack', () => {
     expect(d.take().at(-1)?.seg.ack).toBe(8001);
   });
 
-  it('retransmits on timeout with back-off and on three duplicate ACKs', () => {
+  it('retransmits on timeout with back-off and on three duplicate ACKs', async () => {
     const d = new MemoryDevice();
     const { iss, stream } = d.handshake(1, { mss: 1000 });
     stream.write(bytes(3000));
+    await settle();
     const first = d.take();
     expect(first.map((s) => s.seg.seq)).toEqual([iss + 1, iss + 1001, iss + 2001]);
     // Three duplicate ACKs for the first segment: it goes again before any timer.
@@ -87,6 +90,40 @@ describe('TCP connection terminated by the stack', () => {
     d.send({ seq: 2, ack: iss + 3001, flags: ACK });
     d.advance(10_000);
     expect(d.take().filter((s) => s.payload.length > 0)).toEqual([]);
+  });
+
+  it('sends the writes of one callback together, and holds a short tail while others are in flight until the turn ends', async () => {
+    const d = new MemoryDevice();
+    const { iss, stream } = d.handshake(1, { mss: 1000 });
+    const data = bytes(4000, 3);
+    const sizes = (segs: { payload: Buffer }[]) =>
+      segs.filter((s) => s.payload.length > 0).map((s) => s.payload.length);
+    // One server read's records: four writes in one callback, one segment.
+    for (let o = 0; o < 1000; o += 250) stream.write(data.subarray(o, o + 250));
+    await settle();
+    const first = d.take(false);
+    expect(sizes(first)).toEqual([1000]);
+    // With that segment in flight: whole segments go, the short tail waits for the turn's end.
+    for (let o = 1000; o < 3500; o += 500) stream.write(data.subarray(o, o + 500));
+    await settle();
+    const second = d.take(false);
+    expect(sizes(second)).toEqual([1000, 1000]);
+    // The next callback's bytes join the held tail.
+    stream.write(data.subarray(3500, 3800));
+    await settle();
+    const third = d.take(false);
+    expect(sizes(third)).toEqual([]);
+    // The turn ends: the tail leaves, and every byte went once, in order.
+    const last = d.take();
+    expect(sizes(last)).toEqual([800]);
+    const all = [...first, ...second, ...third, ...last].filter((s) => s.payload.length > 0);
+    expect(all.map((s) => s.seg.seq)).toEqual([iss + 1, iss + 1001, iss + 2001, iss + 3001]);
+    expect(Buffer.concat(all.map((s) => s.payload))).toEqual(data.subarray(0, 3800));
+    // Nothing in flight: a short write leaves at once, as a request's reply must.
+    d.send({ seq: 2, ack: iss + 3801, flags: ACK });
+    stream.write(data.subarray(3800, 3864));
+    await settle();
+    expect(sizes(d.take(false))).toEqual([64]);
   });
 
   it('gives up with RST after the retries and frees the flow', () => {
@@ -130,6 +167,7 @@ describe('TCP connection terminated by the stack', () => {
     const errors: Error[] = [];
     stream.on('error', (e) => errors.push(e));
     stream.write(bytes(5000));
+    await settle();
     expect(d.take().filter((s) => s.payload.length > 0)).toEqual([]);
     let probes = 0;
     for (let t = 0; t < 40; t++) {
@@ -270,7 +308,7 @@ describe('TCP connection terminated by the stack', () => {
 });
 
 describe('packets built in one buffer', () => {
-  it('hands out a packet that stays whole while the output sends another from inside its call', () => {
+  it('hands out a packet that stays whole while the output sends another from inside its call', async () => {
     // An output that, before it reads the packet it was given, makes the stack send something
     // else (here it accepts a second flow, whose SYN-ACK goes out at once): that packet must not
     // land in the memory of the one still being written.
@@ -304,6 +342,7 @@ describe('packets built in one buffer', () => {
     inside = () => requests[1].conn.accept();
     const data = bytes(1000, 5);
     stream.write(data);
+    await settle();
     expect(seen.slice(1).map((s) => [s.flags, s.payload.length])).toEqual([
       [SYN | ACK, 0],
       [ACK | PSH, 1000],

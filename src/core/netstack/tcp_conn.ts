@@ -261,7 +261,7 @@ export class TcpConnection {
     }
     if (!this.onAck(seg) || this.isClosed()) return;
     if (seg.payloadLen > 0 || seg.flags & FIN) this.onData(seg, packet);
-    this.transmit();
+    this.transmit(true);
   }
 
   private isClosed(): boolean {
@@ -474,9 +474,14 @@ export class TcpConnection {
 
   // ---- output ------------------------------------------------------------------------------
 
-  /** Called once per input batch: sends the ACK that was held back to cover several segments. */
+  /** Called once per input batch, and at the end of a turn in which a segment's tail was held:
+   * sends the tail, and the ACK that was held back to cover several segments. */
   flush(): void {
     if (this.state === 'closed') return;
+    if (this.tailHeld) {
+      this.tailHeld = false;
+      this.transmit();
+    }
     const check = this.windowCheck;
     this.windowCheck = false;
     if (this.ackPending > 0 || (check && this.windowUpdateDue())) this.sendAck();
@@ -608,8 +613,12 @@ export class TcpConnection {
     this.sndHeadOff = this.sndQueue.length > 0 ? left : 0;
   }
 
-  /** Sends what the windows allow: new data, then our FIN once everything is out. */
-  transmit(): void {
+  /** Sends what the windows allow: new data, then our FIN once everything is out. With
+   * `holdTail`, a last segment shorter than a whole one waits while earlier ones are in flight:
+   * the batch that is being handled may bring more (a server's read holds a few records, and
+   * the next read follows in the same turn), and every TUN write wakes the device's reader. The
+   * stack's flush at the end of the turn sends it. */
+  transmit(holdTail = false): void {
     if (this.state === 'pending' || this.state === 'syn-received' || this.state === 'closed')
       return;
     const wnd = Math.min(this.sndWnd, this.cwnd);
@@ -622,6 +631,11 @@ export class TcpConnection {
       const n = Math.min(avail, this.sndSeg, room);
       // Avoid silly small segments while others are in flight (RFC 9293 §3.8.6.2.1).
       if (n < this.sndMss && n < avail && this.sndNxt !== this.sndUna) break;
+      if (holdTail && n === avail && n < this.sndSeg && this.sndNxt !== this.sndUna) {
+        this.tailHeld = true;
+        this.env.markDirty(this);
+        break;
+      }
       if (this.rttSeq === null && this.sndNxt === this.sndMax) {
         this.rttSeq = seqAdd(this.sndNxt, n);
         this.rttStart = this.env.wheel.now();
@@ -667,7 +681,10 @@ export class TcpConnection {
 
   // ---- the stream side ---------------------------------------------------------------------
 
-  /** Queues bytes for the device; `done` runs when there is room for more. */
+  /** Queues bytes for the device; `done` runs when there is room for more. They are sent once
+   * the current callback is over (a microtask): the chunks that one read of the server's
+   * socket brings (a record each) leave together, in one segment of up to 64 KiB with offload,
+   * instead of one TUN write, and one wake-up of the device's reader, per record. */
   queue(chunk: Uint8Array, done: (err?: Error | null) => void): void {
     if (this.state === 'closed' || this.finWanted) {
       done(this.error ?? new Error('connection closed'));
@@ -678,10 +695,21 @@ export class TcpConnection {
       this.sndQueue.push(chunk);
       this.sndQueued += chunk.length;
     }
-    this.transmit();
+    if (!this.transmitQueued) {
+      this.transmitQueued = true;
+      queueMicrotask(this.transmitQueue);
+    }
     if (this.sndQueued < this.sendLimit()) done();
     else this.writeWaiter = () => done();
   }
+
+  private transmitQueued = false;
+  /** A sub-segment tail waits for the turn's end (see transmit). */
+  private tailHeld = false;
+  private readonly transmitQueue = (): void => {
+    this.transmitQueued = false;
+    this.transmit(true);
+  };
 
   /** The stream's writer ended: send FIN after the queued bytes. */
   shutdown(): void {
