@@ -76,8 +76,9 @@ export type ShardOutMessage =
 /** How long a shard waits for another's socket before it opens one of its own. */
 const MOVE_WAIT_MS = 500;
 /** The longest a request's check waits for the users of a client the front thread handed
- * over (the accepting thread asks for them as it hears of it, well within the handshake). */
-const USERS_WAIT_MS = 100;
+ * over (the accepting thread asks for them as it hears of it, well within the handshake). The
+ * wait holds this thread's other flows too: past it, the users it has are used. */
+const USERS_WAIT_MS = 20;
 
 function run(port: NonNullable<typeof parentPort>, data: ShardWorkerData): void {
   const counters = new Int32Array(data.counters);
