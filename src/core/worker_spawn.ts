@@ -17,9 +17,8 @@ function tsLoaderUrl(): string {
 
 /** The process's flags less any TypeScript loader: built JavaScript needs none, and a loader
  * a worker inherits costs it tens of megabytes. */
-function plainExecArgv(): string[] {
+export function plainExecArgv(argv: readonly string[] = process.execArgv): string[] {
   const out: string[] = [];
-  const argv = process.execArgv;
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (
@@ -35,6 +34,23 @@ function plainExecArgv(): string[] {
   return out;
 }
 
+/** The flags for a worker of built JavaScript: the process's own, inherited (undefined), unless a
+ * loader is to be left out. Flags given to a worker are checked, and the engine's flags and the
+ * process-wide options (`--max-old-space-size`, `--stack-size`, …) are refused there, so that
+ * passing the process's flags back made every worker fail to start; inherited, they are not
+ * checked (the engine's flags hold for the whole process anyway). */
+export function workerExecArgv(argv: readonly string[] = process.execArgv): string[] | undefined {
+  const plain = plainExecArgv(argv);
+  return plain.length === argv.length ? undefined : plain;
+}
+
+/** The flags a worker refused, from its start's error ("… invalid execArgv flags: a, b"). */
+function refusedFlags(e: unknown): string[] {
+  if ((e as NodeJS.ErrnoException)?.code !== 'ERR_WORKER_INVALID_EXEC_ARGV') return [];
+  const list = /flags: (.*)$/.exec((e as Error).message)?.[1] ?? '';
+  return list.split(', ').filter((a) => a.startsWith('-'));
+}
+
 export function spawnModuleWorker(
   module: URL,
   workerData: unknown,
@@ -42,7 +58,19 @@ export function spawnModuleWorker(
 ): Worker {
   const moved = [...transferList];
   if (!module.pathname.endsWith('.ts')) {
-    return new Worker(module, { workerData, execArgv: plainExecArgv(), transferList: moved });
+    const execArgv = workerExecArgv();
+    try {
+      return new Worker(module, { workerData, execArgv, transferList: moved });
+    } catch (e) {
+      // Given flags the worker refuses go; the engine's flags hold for the whole process anyway.
+      const refused = refusedFlags(e);
+      if (!execArgv || refused.length === 0) throw e;
+      return new Worker(module, {
+        workerData,
+        execArgv: execArgv.filter((a) => !refused.includes(a)),
+        transferList: moved,
+      });
+    }
   }
   // A worker's entry is resolved before any --import of its own runs, so the loader is
   // registered first and the module imported after it.
