@@ -23,19 +23,23 @@ import { defaultShardCount, shardCount } from './shard_pool';
 
 const NAME = 'www.dest.test';
 
-/** A hello sealed with the node's key, as a real client's is. */
-function sealedHello(pbk: string): Buffer {
+/** A REALITY client's TLS engine for the node with public key `pbk`, its hello not yet taken. */
+function realityEngine(pbk: string): TlsClient {
   const r = realityClient({
     serverPublicKey: decodePublicKey(pbk) as Uint8Array,
     shortId: new Uint8Array(0),
   });
-  const c = new TlsClient({
+  return new TlsClient({
     serverName: NAME,
     fingerprint: 'chrome',
     verifier: r.verifier,
     sessionId: r.sessionId,
   });
-  return Buffer.concat(c.takeOutput());
+}
+
+/** A hello sealed with the node's key, as a real client's is. */
+function sealedHello(pbk: string): Buffer {
+  return Buffer.concat(realityEngine(pbk).takeOutput());
 }
 
 function dial(port: number): Promise<Socket> {
@@ -200,16 +204,7 @@ describe('the node on several shards', () => {
   /** A whole REALITY connection to `port` as `id`, its request sent the moment the handshake is
    * over: the echo's answer, or null when the node ends it. */
   async function askReality(port: number, id: string): Promise<string | null> {
-    const r = realityClient({
-      serverPublicKey: decodePublicKey(pbk.key) as Uint8Array,
-      shortId: new Uint8Array(0),
-    });
-    const engine = new TlsClient({
-      serverName: NAME,
-      fingerprint: 'chrome',
-      verifier: r.verifier,
-      sessionId: r.sessionId,
-    });
+    const engine = realityEngine(pbk.key);
     const ch = new TlsChannel(await dial(port), engine);
     await ch.ready;
     const got: Buffer[] = [];
@@ -265,16 +260,7 @@ describe('the node on several shards', () => {
     // change_cipher_spec, which a client may send right after its hello); the rest of that
     // record comes once the hand-over is done. A byte lost or doubled at the hand-over breaks
     // the records, and with them the handshake or the echo.
-    const r = realityClient({
-      serverPublicKey: decodePublicKey(pbk.key) as Uint8Array,
-      shortId: new Uint8Array(0),
-    });
-    const engine = new TlsClient({
-      serverName: NAME,
-      fingerprint: 'chrome',
-      verifier: r.verifier,
-      sessionId: r.sessionId,
-    });
+    const engine = realityEngine(pbk.key);
     const hello = Buffer.concat(engine.takeOutput());
     const ccs = Buffer.from([0x14, 0x03, 0x03, 0x00, 0x01, 0x01]);
     const s = await dial(node.port);
