@@ -204,9 +204,16 @@ describe('the node on several shards', () => {
   /** A whole REALITY connection to `port` as `id`, its request sent the moment the handshake is
    * over: the echo's answer, or null when the node ends it. */
   async function askReality(port: number, id: string): Promise<string | null> {
-    const engine = realityEngine(pbk.key);
-    const ch = new TlsChannel(await dial(port), engine);
+    const ch = new TlsChannel(await dial(port), realityEngine(pbk.key));
     await ch.ready;
+    const a = await ping(ch, id);
+    ch.destroy();
+    return a;
+  }
+
+  /** Sends `id`'s request to the echo with "ping" behind it over a channel whose handshake is
+   * over: the echo's answer, or null when the node ends it. */
+  function ping(ch: TlsChannel, id: string): Promise<string | null> {
     const got: Buffer[] = [];
     const answer = new Promise<string | null>((resolve) => {
       ch.ondata = (d) => {
@@ -223,9 +230,7 @@ describe('the node on several shards', () => {
       flow: '',
     });
     ch.write(Buffer.concat([req, Buffer.from('ping')]));
-    const a = await answer;
-    ch.destroy();
-    return a;
+    return answer;
   }
 
   it('gives the shards the users as they are when the front thread hands a client over', async () => {
@@ -277,23 +282,7 @@ describe('the node on several shards', () => {
     const ch = new TlsChannel(s, engine);
     s.resume();
     await ch.ready;
-    const got: Buffer[] = [];
-    const echoed = new Promise<string>((resolve, reject) => {
-      ch.ondata = (d) => {
-        got.push(Buffer.from(d));
-        const all = Buffer.concat(got);
-        if (all.length >= 2 + 4) resolve(all.subarray(2).toString());
-      };
-      ch.onclose = (e) => reject(e ?? new Error('closed before the echo'));
-    });
-    const req = encodeRequest({
-      uuid: uuidBytes(user) as Uint8Array,
-      command: CMD.tcp,
-      destination: { address: '127.0.0.1', port: echo.port },
-      flow: '',
-    });
-    ch.write(Buffer.concat([req, Buffer.from('ping')]));
-    expect(await echoed).toBe('ping');
+    expect(await ping(ch, user)).toBe('ping');
     ch.destroy();
     await until('closed', () => node.openConnections === 0);
   });
