@@ -77,13 +77,7 @@ export function pickDirect(board: Int32Array, links: readonly (ShardLink | undef
       link &&
       link.serial === Atomics.load(board, at + PLACE.serial)
     ) {
-      const sent = Atomics.load(link.counters, COUNTER.sent);
-      views.push({
-        ready: true,
-        open: sent - Atomics.load(link.counters, COUNTER.closed),
-        waiting: sent - Atomics.load(link.counters, COUNTER.settled),
-        served: sent,
-      });
+      views.push(counterView(link.counters, true));
     } else {
       // Starting, or ready with no port here yet: the accepting thread's to give to.
       const sent = Atomics.load(board, at + PLACE.startingSent);
@@ -105,6 +99,17 @@ export interface ShardView {
   readonly waiting: number;
   /** Connections it has been given. */
   readonly served: number;
+}
+
+/** A shard as its counters show it. */
+export function counterView(counters: Int32Array, ready: boolean): ShardView {
+  const sent = Atomics.load(counters, COUNTER.sent);
+  return {
+    ready,
+    open: sent - Atomics.load(counters, COUNTER.closed),
+    waiting: sent - Atomics.load(counters, COUNTER.settled),
+    served: sent,
+  };
 }
 
 /** How a connection came: a client the gate judged on its own, one of a burst of accepts

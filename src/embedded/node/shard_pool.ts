@@ -34,6 +34,7 @@ import {
   boardBuffer,
   COUNTER,
   COUNTER_WORDS,
+  counterView,
   MAX_SHARDS,
   PLACE,
   pickShard,
@@ -283,16 +284,7 @@ export class ShardPool {
 
   private pick(kind: Arrival): number {
     return pickShard(
-      this.slots.map(
-        (s, i) =>
-          s && {
-            ready: s.isReady,
-            open: this.open(i),
-            waiting:
-              Atomics.load(s.counters, COUNTER.sent) - Atomics.load(s.counters, COUNTER.settled),
-            served: Atomics.load(s.counters, COUNTER.sent),
-          },
-      ),
+      this.slots.map((s) => s && counterView(s.counters, s.isReady)),
       kind,
     );
   }
