@@ -22,7 +22,8 @@ import {
   kyberEncapsulate,
   kyberKeyPair,
 } from './kyber_draft';
-import { concat, DecodeError } from './reader';
+import { libcrypto } from './openssl';
+import { concat, DecodeError, equalBytes } from './reader';
 
 export type HashName = 'sha256' | 'sha384';
 
@@ -63,13 +64,103 @@ export const SUITES: Record<number, CipherSuite> = {
   },
 };
 
+/** A digest's bytes as a Uint8Array over the digest's own memory, without a copy. */
+function bytesOf(b: Buffer): Uint8Array {
+  return new Uint8Array(b.buffer, b.byteOffset, b.length);
+}
+
 export function hash(h: HashName, data: Uint8Array): Uint8Array {
-  return new Uint8Array(createHash(h).update(data).digest());
+  return bytesOf(createHash(h).update(data).digest());
+}
+
+// HMAC in one call into OpenSSL: a key schedule makes some twenty of them per handshake on each
+// end, and node:crypto's HMAC object costs more than the hashing of such short inputs.
+type NativeHmac = (
+  md: unknown,
+  key: Uint8Array,
+  keyLen: number,
+  data: Uint8Array,
+  n: number,
+  out: Uint8Array,
+  outLen: Uint32Array,
+) => unknown;
+interface HmacBackend {
+  readonly call: NativeHmac;
+  readonly md: Record<HashName | 'sha512', unknown>;
+  readonly out: Uint8Array;
+  readonly outLen: Uint32Array;
+}
+let hmacBackend: HmacBackend | null | undefined;
+/** Stands in for an empty key or message: OpenSSL is handed a real pointer and a length of 0. */
+const NOTHING = new Uint8Array(1);
+
+function nodeHmac(h: HashName | 'sha512', key: Uint8Array, data: Uint8Array): Uint8Array {
+  return bytesOf(createHmac(h, key).update(data).digest());
+}
+
+function nativeHmac(): HmacBackend | null {
+  if (hmacBackend !== undefined) return hmacBackend;
+  hmacBackend = null;
+  const lib = libcrypto();
+  if (!lib) return null;
+  try {
+    const b: HmacBackend = {
+      call: lib.func(
+        'void *HMAC(const void *md, const uint8_t *key, int keyLen, const uint8_t *d, size_t n, uint8_t *out, uint32_t *outLen)',
+      ),
+      md: {
+        sha256: lib.func('const void *EVP_sha256()')(),
+        sha384: lib.func('const void *EVP_sha384()')(),
+        sha512: lib.func('const void *EVP_sha512()')(),
+      },
+      out: new Uint8Array(64),
+      outLen: new Uint32Array(1),
+    };
+    // Used only once it gives node:crypto's answers.
+    const key = Uint8Array.of(1, 2, 3);
+    const data = Uint8Array.from({ length: 100 }, (_, i) => i);
+    for (const h of ['sha256', 'sha384', 'sha512'] as const) {
+      if (!equalBytes(runNative(b, h, key, data) ?? NOTHING, nodeHmac(h, key, data))) return null;
+      if (
+        !equalBytes(
+          runNative(b, h, NOTHING.subarray(1), data) ?? NOTHING,
+          nodeHmac(h, NOTHING.subarray(1), data),
+        )
+      )
+        return null;
+    }
+    hmacBackend = b;
+  } catch {
+    // no HMAC symbol: node:crypto then
+  }
+  return hmacBackend;
+}
+
+function runNative(
+  b: HmacBackend,
+  h: HashName | 'sha512',
+  key: Uint8Array,
+  data: Uint8Array,
+): Uint8Array | null {
+  const done = b.call(
+    b.md[h],
+    key.length > 0 ? key : NOTHING,
+    key.length,
+    data.length > 0 ? data : NOTHING,
+    data.length,
+    b.out,
+    b.outLen,
+  );
+  const n = b.outLen[0];
+  return done && n > 0 && n <= 64 ? b.out.slice(0, n) : null;
 }
 
 export function hmac(h: HashName | 'sha512', key: Uint8Array, data: Uint8Array): Uint8Array {
-  return new Uint8Array(createHmac(h, key).update(data).digest());
+  const b = nativeHmac();
+  return (b && runNative(b, h, key, data)) ?? nodeHmac(h, key, data);
 }
+
+const HASH_LEN: Record<HashName, number> = { sha256: 32, sha384: 48 };
 
 /** HKDF-Extract (RFC 5869 §2.2). */
 export function hkdfExtract(h: HashName, salt: Uint8Array, ikm: Uint8Array): Uint8Array {
@@ -83,6 +174,10 @@ export function hkdfExpand(
   info: Uint8Array,
   len: number,
 ): Uint8Array {
+  const input = new Uint8Array(info.length + 1);
+  input.set(info);
+  input[info.length] = 1;
+  if (len <= HASH_LEN[h]) return expandOne(h, prk, input, len);
   const out = new Uint8Array(len);
   let t: Uint8Array = new Uint8Array(0);
   let done = 0;
@@ -94,6 +189,32 @@ export function hkdfExpand(
   return out;
 }
 
+/** The one block of output that `len` up to the hash's length needs: T(1), cut to `len`.
+ * `input` is info with the counter byte 1 after it. */
+function expandOne(h: HashName, prk: Uint8Array, input: Uint8Array, len: number): Uint8Array {
+  const t = hmac(h, prk, input);
+  return t.length === len ? t : t.slice(0, len);
+}
+
+// The label part of HkdfLabel (length, "tls13 " label) is the same for every use of a label
+// at a length: made once each.
+const labelHeads = new Map<string, Uint8Array>();
+
+function labelHead(label: string, len: number): Uint8Array {
+  const id = `${len}:${label}`;
+  let head = labelHeads.get(id);
+  if (!head) {
+    const l = Buffer.from(`tls13 ${label}`, 'ascii');
+    head = new Uint8Array(3 + l.length);
+    head[0] = len >> 8;
+    head[1] = len & 0xff;
+    head[2] = l.length;
+    head.set(l, 3);
+    labelHeads.set(id, head);
+  }
+  return head;
+}
+
 /** HKDF-Expand-Label (RFC 8446 §7.1). */
 export function expandLabel(
   h: HashName,
@@ -102,14 +223,15 @@ export function expandLabel(
   context: Uint8Array,
   len: number,
 ): Uint8Array {
-  const l = Buffer.from(`tls13 ${label}`, 'ascii');
-  const info = concat(
-    Uint8Array.of(len >> 8, len & 0xff, l.length),
-    l,
-    Uint8Array.of(context.length),
-    context,
-  );
-  return hkdfExpand(h, secret, info, len);
+  const head = labelHead(label, len);
+  // HkdfLabel, then the counter byte of the first block.
+  const input = new Uint8Array(head.length + 1 + context.length + 1);
+  input.set(head);
+  input[head.length] = context.length;
+  input.set(context, head.length + 1);
+  input[input.length - 1] = 1;
+  if (len <= HASH_LEN[h]) return expandOne(h, secret, input, len);
+  return hkdfExpand(h, secret, input.subarray(0, input.length - 1), len);
 }
 
 /** One direction's record protection keys. */

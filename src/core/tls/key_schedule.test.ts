@@ -1,9 +1,9 @@
 // RFC 8448 §3 (simple 1-RTT, X25519, TLS_AES_128_GCM_SHA256): every secret, key and Finished.
 
-import { X509Certificate } from 'node:crypto';
+import { createHmac, hkdfSync, X509Certificate } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { verifyTranscriptSignature } from './certs';
-import { SUITES, trafficKeys, x25519 } from './crypto';
+import { expandLabel, hmac, SUITES, trafficKeys, x25519 } from './crypto';
 import { KeySchedule, Transcript } from './key_schedule';
 import { certificateVerifyInput, parseCertificate, parseCertificateVerify } from './messages';
 
@@ -94,3 +94,46 @@ describe('key schedule (RFC 8448 §3)', () => {
     ).toBe(false);
   });
 });
+
+describe('HMAC and HKDF on the short path into OpenSSL', () => {
+  it('give what node:crypto gives, for empty, short and longer-than-a-block keys and inputs', () => {
+    for (const alg of ['sha256', 'sha384', 'sha512'] as const) {
+      for (const k of [0, 20, 200]) {
+        for (const d of [0, 13, 300]) {
+          const want = createHmac(alg, bytes(k)).update(bytes(d)).digest('hex');
+          expect(hex(hmac(alg, bytes(k), bytes(d))), `${alg} key ${k} data ${d}`).toBe(want);
+        }
+      }
+    }
+  });
+
+  it('expands labels as the RFC 5869 construction does, within and beyond one block', () => {
+    const secret = h('33ad0a1c607ec03b09e6cd9893680ce210adf300aa1f2660e1b22e10f170f92a');
+    for (const [alg, len] of [
+      ['sha256', 12],
+      ['sha256', 32],
+      ['sha256', 80],
+      ['sha384', 48],
+      ['sha384', 100],
+    ] as const) {
+      const context = bytes(9);
+      const label = Buffer.from('tls13 c hs traffic', 'ascii');
+      const info = Buffer.concat([
+        Buffer.from([len >> 8, len & 0xff, label.length]),
+        label,
+        Buffer.from([context.length]),
+        context,
+      ]);
+      const want = Buffer.from(hkdfSync(alg, secret, Buffer.alloc(0), info, len));
+      // hkdfSync extracts first: with that PRK, Expand-Label must give the same bytes.
+      const prk = createHmac(alg, Buffer.alloc(0)).update(secret).digest();
+      expect(hex(expandLabel(alg, prk, 'c hs traffic', context, len)), `${alg} ${len}`).toBe(
+        want.toString('hex'),
+      );
+    }
+  });
+});
+
+function bytes(n: number): Uint8Array {
+  return Uint8Array.from({ length: n }, (_, i) => (i * 7 + n) & 0xff);
+}

@@ -36,7 +36,8 @@ export class Transcript {
   }
   digest(): Uint8Array {
     if (!this.h) throw new Error('transcript hash used before the suite is known');
-    return new Uint8Array(this.h.copy().digest());
+    const d = this.h.copy().digest();
+    return new Uint8Array(d.buffer, d.byteOffset, d.length);
   }
 }
 

@@ -8,8 +8,8 @@
 // records go through node:crypto instead, with the same results.
 
 import { createCipheriv, createDecipheriv } from 'node:crypto';
-import koffi from 'koffi';
 import type { CipherSuite } from './crypto';
+import { libcrypto, type OpenSslLibrary } from './openssl';
 
 export const TAG_LEN = 16;
 
@@ -53,7 +53,7 @@ interface Evp {
 const EVP_CTRL_AEAD_GET_TAG = 0x10;
 const EVP_CTRL_AEAD_SET_TAG = 0x11;
 
-function loadEvp(lib: ReturnType<typeof koffi.load>): Evp {
+function loadEvp(lib: OpenSslLibrary): Evp {
   const newCtx = lib.func('void *EVP_CIPHER_CTX_new()');
   const freeCtx = lib.func('void EVP_CIPHER_CTX_free(void *ctx)');
   const ciphers = {
@@ -86,13 +86,11 @@ let evp: Evp | null | undefined;
 function openssl(): Evp | null {
   if (evp !== undefined) return evp;
   evp = null;
-  for (const name of [null, 'libcrypto.so.3']) {
-    try {
-      evp = loadEvp(koffi.load(name as string));
-      break;
-    } catch {
-      // not there: try the next, or fall back to node:crypto
-    }
+  const lib = libcrypto();
+  try {
+    if (lib) evp = loadEvp(lib);
+  } catch {
+    // a symbol missing: node:crypto then
   }
   return evp;
 }
