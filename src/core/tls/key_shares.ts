@@ -7,8 +7,9 @@
 // burst that runs the stock down starts the key share helper (share_helper.ts), a thread of
 // this thread's own that tops the stock up to `SHARES_KEPT` as shares are taken, so the burst
 // neither waits for shares nor holds this thread's packets behind making them; the helper also
-// finishes its hybrid shares' exchanges when this thread is busy. It stops once no share has been taken for
-// `HELPER_IDLE_MS`, and its memory goes with it.
+// finishes its hybrid shares' exchanges when this thread is busy. It stops once no share has been
+// taken for `HELPER_IDLE_MS` (long enough for the next burst to find it warm), and its memory
+// goes with it.
 
 import { type ClientShare, clientShareFromParts, makeClientShare } from './crypto';
 import { type HelperShare, type ShareHelperClient, startShareHelper } from './share_helper';
@@ -23,10 +24,14 @@ export const SHARES_KEPT = 64;
 const HELPER_START_BELOW = LOCAL_SHARES_KEPT / 2;
 /** Shares asked of the helper at a time. */
 const HELPER_BATCH = 16;
-/** The helper stops after this long without a share taken: once a burst is over, not tens of
- * seconds later (an isolate kept that long runs its start-up collections, and wakes the process
- * for them, well after the burst that needed it). */
-export const HELPER_IDLE_MS = 2_000;
+/** The helper stops after this long without a share taken. It outlives the burst that started
+ * it: the flows of a burst live on for a while, and a shard stays up for half a minute after its
+ * last flow, so the next burst on that shard comes to a helper whose code is compiled and
+ * optimised. A helper started afresh runs its ML-KEM unoptimised for its first hundreds of
+ * shares: a burst of 1,000 flows costs new helpers more than twice the CPU it costs warm ones,
+ * on threads the burst's handshakes need. An idle helper (about 10 MB) holds no timer and wakes nobody; a
+ * shard's helper ends with its shard. */
+export const HELPER_IDLE_MS = 60_000;
 /** Shares at the head of a stock whose public key is expanded ahead while this thread is idle:
  * a handshake that finishes here (an idle thread's) then does half the ML-KEM work. */
 const PREPARED_AHEAD = 2;
