@@ -6,11 +6,11 @@
 //   ExpectServerHello → ExpectEncryptedExtensions → ExpectCertificate
 //     → ExpectCertificateVerify → ExpectFinished → Traffic → Closed
 
-import { type KeyObject, randomBytes } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
 import { type CertVerifier, verifyTranscriptSignature } from './certs';
 import { type BuiltHello, buildClientHello } from './client_hello';
 import { ALERT, CT, HRR_RANDOM, HS, TLS13 } from './constants';
-import { type CipherSuite, type ClientShare, SUITES, trafficKeys } from './crypto';
+import { type CipherSuite, type ClientShare, freshRandom, SUITES, trafficKeys } from './crypto';
 import { CertificateError, TlsAlertError, TlsError } from './errors';
 import { KeySchedule, Transcript } from './key_schedule';
 import {
@@ -104,7 +104,7 @@ export class TlsClient {
       alpn: opts.alpn,
       random: opts.random,
     });
-    const sid = opts.sessionId ? opts.sessionId(hello) : new Uint8Array(randomBytes(32));
+    const sid = opts.sessionId ? opts.sessionId(hello) : freshRandom(32);
     this.offeredAlpn = hello.alpn;
     if (sid.length !== 32) throw new RangeError('session id must be 32 bytes');
     hello.message.set(sid, hello.sessionIdOffset);

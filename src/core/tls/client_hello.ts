@@ -2,10 +2,10 @@
 // lists, GREASE (RFC 8701), Chrome's extension shuffle, key shares and padding. The session id
 // is left as 32 zero bytes at a fixed offset so that REALITY can seal it after the fact.
 
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import { isIP } from 'node:net';
 import { EXT, GROUP, HS, SIG, TLS12, TLS13 } from './constants';
-import type { ClientShare } from './crypto';
+import { type ClientShare, freshRandom } from './crypto';
 import { takeClientShare } from './key_shares';
 import { Writer } from './reader';
 
@@ -808,7 +808,7 @@ function alpnBody(names: readonly string[]): Uint8Array {
 }
 
 export function buildClientHello(opts: HelloOptions): BuiltHello {
-  const rnd = opts.random ?? ((n: number) => new Uint8Array(randomBytes(n)));
+  const rnd = opts.random ?? freshRandom;
   const spec = specFor(opts.fingerprint);
   const alpn = opts.alpn && opts.alpn.length > 0 && spec.alpn.length === 0 ? opts.alpn : spec.alpn;
   const gCipher = greaseValue(rnd);

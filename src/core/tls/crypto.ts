@@ -13,6 +13,7 @@ import {
   diffieHellman,
   type KeyObject,
   randomBytes,
+  randomFillSync,
 } from 'node:crypto';
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import { GROUP } from './constants';
@@ -63,6 +64,29 @@ export const SUITES: Record<number, CipherSuite> = {
     hashLen: 32,
   },
 };
+
+// The random bytes of a handshake (hello randoms, GREASE values, fresh keys) come in a dozen
+// requests of a few bytes each; one call to OpenSSL's generator per request costs several
+// microseconds, more on a thread that was idle. They are drawn a few KiB at a time instead, and
+// the bytes handed out are wiped from the pool at once, so no copy of them stays behind.
+const RANDOM_POOL = 4096;
+const RANDOM_FROM_POOL = 256;
+let randomPool: Uint8Array | null = null;
+let randomAt = RANDOM_POOL;
+
+/** `n` fresh random bytes, of this thread's own. */
+export function freshRandom(n: number): Uint8Array {
+  if (n > RANDOM_FROM_POOL) return bytesOf(randomBytes(n));
+  if (!randomPool || randomAt + n > RANDOM_POOL) {
+    randomPool ??= new Uint8Array(RANDOM_POOL);
+    randomFillSync(randomPool);
+    randomAt = 0;
+  }
+  const out = randomPool.slice(randomAt, randomAt + n);
+  randomPool.fill(0, randomAt, randomAt + n);
+  randomAt += n;
+  return out;
+}
 
 /** A digest's bytes as a Uint8Array over the digest's own memory, without a copy. */
 function bytesOf(b: Buffer): Uint8Array {
@@ -384,10 +408,12 @@ export interface X25519Pair {
 const UNUSED_X = 'A'.repeat(43);
 
 function freshOkpPrivateKey(crv: 'X25519' | 'Ed25519'): KeyObject {
-  return createPrivateKey({
-    key: { kty: 'OKP', crv, d: randomBytes(32).toString('base64url'), x: UNUSED_X },
-    format: 'jwk',
-  });
+  const d = freshRandom(32);
+  try {
+    return createPrivateKey({ key: { kty: 'OKP', crv, d: b64url(d), x: UNUSED_X }, format: 'jwk' });
+  } finally {
+    d.fill(0);
+  }
 }
 
 export function x25519KeyPair(): X25519Pair {
@@ -603,7 +629,14 @@ export function serverShare(
   if (group === GROUP.x25519mlkem768) {
     if (clientData.length !== 1184 + 32)
       throw new DecodeError('X25519MLKEM768 share', 'wrong length');
-    const { cipherText, sharedSecret } = ml_kem768.encapsulate(clientData.subarray(0, 1184));
+    const m = freshRandom(32);
+    let kem: { cipherText: Uint8Array; sharedSecret: Uint8Array };
+    try {
+      kem = ml_kem768.encapsulate(clientData.subarray(0, 1184), m);
+    } finally {
+      m.fill(0);
+    }
+    const { cipherText, sharedSecret } = kem;
     const kp = ephemeralX25519();
     return {
       data: concat(cipherText, kp.pub),

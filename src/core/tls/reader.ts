@@ -78,24 +78,51 @@ export class Reader {
 }
 
 export class Writer {
-  private chunks: Uint8Array[] = [];
+  // Bytes are written where they will stay, into a buffer that grows by doubling: no small
+  // array per field, and one copy at the end.
+  private buf: Uint8Array;
   private len = 0;
 
+  constructor(capacity = 256) {
+    this.buf = new Uint8Array(capacity);
+  }
+
+  /** Room for `n` more bytes; the offset to write them at. */
+  private take(n: number): number {
+    const at = this.len;
+    if (at + n > this.buf.length) {
+      const grown = new Uint8Array(Math.max(this.buf.length * 2, at + n));
+      grown.set(this.buf.subarray(0, at));
+      this.buf = grown;
+    }
+    this.len = at + n;
+    return at;
+  }
+
   u8(v: number): this {
-    return this.raw(Uint8Array.of(v & 0xff));
+    const o = this.take(1);
+    this.buf[o] = v & 0xff;
+    return this;
   }
   u16(v: number): this {
-    return this.raw(Uint8Array.of((v >> 8) & 0xff, v & 0xff));
+    const o = this.take(2);
+    this.buf[o] = (v >> 8) & 0xff;
+    this.buf[o + 1] = v & 0xff;
+    return this;
   }
   u24(v: number): this {
-    return this.raw(Uint8Array.of((v >> 16) & 0xff, (v >> 8) & 0xff, v & 0xff));
+    const o = this.take(3);
+    this.buf[o] = (v >> 16) & 0xff;
+    this.buf[o + 1] = (v >> 8) & 0xff;
+    this.buf[o + 2] = v & 0xff;
+    return this;
   }
   u32(v: number): this {
     return this.u16(Math.floor(v / 0x10000)).u16(v & 0xffff);
   }
   raw(b: Uint8Array): this {
-    this.chunks.push(b);
-    this.len += b.length;
+    const o = this.take(b.length);
+    this.buf.set(b, o);
     return this;
   }
   vec8(b: Uint8Array): this {
@@ -110,14 +137,9 @@ export class Writer {
   get length(): number {
     return this.len;
   }
+  /** The bytes written so far, as an array of their own. */
   finish(): Uint8Array {
-    const out = new Uint8Array(this.len);
-    let o = 0;
-    for (const c of this.chunks) {
-      out.set(c, o);
-      o += c.length;
-    }
-    return out;
+    return this.buf.slice(0, this.len);
   }
 }
 

@@ -3,10 +3,10 @@
 //
 //   ExpectClientHello → ExpectFinished → Traffic → Closed
 
-import { type KeyObject, randomBytes, sign } from 'node:crypto';
+import { type KeyObject, sign } from 'node:crypto';
 import type { TlsEvent } from './client';
 import { ALERT, CT, GROUP, HS, SIG, TLS13 } from './constants';
-import { type CipherSuite, SUITES, serverShare, trafficKeys } from './crypto';
+import { type CipherSuite, freshRandom, SUITES, serverShare, trafficKeys } from './crypto';
 import { TlsAlertError, TlsError } from './errors';
 import { KeySchedule, Transcript } from './key_schedule';
 import {
@@ -232,7 +232,7 @@ export class TlsServer {
     const transcript = new Transcript();
     transcript.add(raw);
     const sh = encodeServerHello({
-      random: new Uint8Array(randomBytes(32)),
+      random: freshRandom(32),
       sessionId: ch.sessionId,
       suite: suite.id,
       keyShare: { group: share.group, data },
