@@ -151,9 +151,15 @@ export function vec16Of(fill: (w: Writer) => void): Uint8Array {
 }
 
 export function concat(...parts: Uint8Array[]): Uint8Array {
-  const w = new Writer();
-  for (const p of parts) w.raw(p);
-  return w.finish();
+  let n = 0;
+  for (const p of parts) n += p.length;
+  const out = new Uint8Array(n);
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
 }
 
 export function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
