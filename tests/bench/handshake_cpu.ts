@@ -85,15 +85,21 @@ const turn = () => new Promise<void>((r) => setImmediate(r));
 /** `n` handshakes, each after a turn of the event loop (what makes keys ahead runs there) and,
  * when `idleMs` is set, that long asleep. The client's key shares come made ahead, as a
  * client's stock has them. */
-async function run(n: number, idleMs: number): Promise<Times> {
+async function run(n: number, idleMs: number): Promise<{ times: Times; cpu: number }> {
   const times: Times = STEPS.map(() => []);
+  let cpu = 0;
   for (let i = 0; i < n; i++) {
     prepareClientShares(undefined, 2);
     await turn();
     if (idleMs > 0) await sleep(idleMs);
+    // The process's CPU time over the handshake alone, every thread's (the collector's too):
+    // less moved by other programs on the machine than the wall-clock steps are.
+    const before = process.cpuUsage();
     handshake(times);
+    const used = process.cpuUsage(before);
+    cpu += used.user + used.system;
   }
-  return times;
+  return { times, cpu: cpu / n };
 }
 
 function quantile(v: number[], q: number): number {
@@ -162,11 +168,14 @@ const num = (v: number) => v.toFixed(0).padStart(7);
 async function main(): Promise<void> {
   for (let i = 0; i < WARM_UP; i++) handshake(null);
   await discardPreparedShares({ helper: false });
-  const warm = await run(HANDSHAKES, 0);
-  const idle = IDLE_HANDSHAKES > 0 ? await run(IDLE_HANDSHAKES, IDLE_MS) : null;
+  const { times: warm, cpu: warmCpu } = await run(HANDSHAKES, 0);
+  const idleRun = IDLE_HANDSHAKES > 0 ? await run(IDLE_HANDSHAKES, IDLE_MS) : null;
+  const idle = idleRun?.times ?? null;
   console.log(`REALITY handshake in memory, fingerprint ${FINGERPRINT}, µs per step`);
+  const cols = (label: string) =>
+    `${label.padStart(27)}${'p10'.padStart(7)}${'median'.padStart(7)}${'p90'.padStart(7)}`;
   console.log(
-    `${pad('step', 16)}${pad(`  warm ×${HANDSHAKES}: median   p90`, 30)}${idle ? `  after ${IDLE_MS} ms idle ×${IDLE_HANDSHAKES}: median   p90` : ''}`,
+    `${pad('step', 16)}${cols(`warm ×${HANDSHAKES}:`)}${idle ? cols(`after ${IDLE_MS} ms idle ×${IDLE_HANDSHAKES}:`) : ''}`,
   );
   const total = (t: Times) => t[0].map((_, i) => t.reduce((s, step) => s + step[i], 0));
   const rows: [string, number[], number[] | null][] = STEPS.map((s, i) => [
@@ -175,12 +184,11 @@ async function main(): Promise<void> {
     idle?.[i] ?? null,
   ]);
   rows.push(['whole', total(warm), idle ? total(idle) : null]);
-  for (const [name, w, c] of rows) {
-    const cold = c ? `${' '.repeat(22)}${num(quantile(c, 0.5))}${num(quantile(c, 0.9))}` : '';
-    console.log(
-      `${pad(name, 16)}${' '.repeat(14)}${num(quantile(w, 0.5))}${num(quantile(w, 0.9))}${cold}`,
-    );
-  }
+  const spread = (v: number[]) =>
+    `${' '.repeat(27)}${num(quantile(v, 0.1))}${num(quantile(v, 0.5))}${num(quantile(v, 0.9))}`;
+  for (const [name, w, c] of rows) console.log(`${pad(name, 16)}${spread(w)}${c ? spread(c) : ''}`);
+  const mean = (v: number) => `${' '.repeat(27)}${'mean'.padStart(14)}${num(v)}`;
+  console.log(`${pad('process CPU', 16)}${mean(warmCpu)}${idleRun ? mean(idleRun.cpu) : ''}`);
   console.log('\nprimitives, warm, µs per call');
   for (const [name, us] of primitives())
     console.log(`${pad(name, 36)}${us.toFixed(1).padStart(8)}`);

@@ -379,10 +379,11 @@ export class TlsClient {
       throw new TlsError('server Finished does not verify', ALERT.decryptError);
     transcript.add(raw);
     if (!this.hs.empty) throw new TlsError('key change inside a record', ALERT.unexpectedMessage);
-    const { clientAp, serverAp } = ks.application(transcript.digest());
+    const finishedHash = transcript.digest();
+    const { clientAp, serverAp } = ks.application(finishedHash);
     const clientFinished = handshakeMessage(
       HS.finished,
-      ks.finished(s.keys.clientHs, transcript.digest()),
+      ks.finished(s.keys.clientHs, finishedHash),
     );
     this.records.setWriteKeys(trafficKeys(ks.suite, s.keys.clientHs));
     // Middlebox compatibility (§D.4): one CCS before the first protected record, in one write.
