@@ -686,10 +686,17 @@ export class TcpConnection {
    * socket brings (a record each) leave together, in one segment of up to 64 KiB with offload,
    * instead of one TUN write, and one wake-up of the device's reader, per record. */
   queue(chunk: Uint8Array, done: (err?: Error | null) => void): void {
-    if (this.state === 'closed' || this.finWanted) {
-      done(this.error ?? new Error('connection closed'));
-      return;
-    }
+    const room = this.offer(chunk);
+    if (room instanceof Error) done(room);
+    else if (room) done();
+    else this.writeWaiter = () => done();
+  }
+
+  /** Queues `chunk` as `queue` does: true while there is room for more, false when the writer
+   * waits for `waitForRoom`, an error (nothing queued) once the connection is closed. */
+  offer(chunk: Uint8Array): boolean | Error {
+    if (this.state === 'closed' || this.finWanted)
+      return this.error ?? new Error('connection closed');
     this.touch();
     if (chunk.length > 0) {
       this.sndQueue.push(chunk);
@@ -699,8 +706,12 @@ export class TcpConnection {
       this.transmitQueued = true;
       queueMicrotask(this.transmitQueue);
     }
-    if (this.sndQueued < this.sendLimit()) done();
-    else this.writeWaiter = () => done();
+    return this.sndQueued < this.sendLimit();
+  }
+
+  /** `room` is called once the queue takes more after `offer` said false (or it closed). */
+  waitForRoom(room: () => void): void {
+    this.writeWaiter = room;
   }
 
   private transmitQueued = false;
@@ -907,8 +918,38 @@ export class TcpStream extends Duplex {
       this.push(null);
       return;
     }
+    // Nothing waits before these bytes and the reader wants more: straight to it.
+    if (this.taker !== null && this.readableFlowing === true && this.readableLength === 0) {
+      this.taker(data);
+      return;
+    }
     if (slab) this.held.push(data, slab);
     this.push(data);
+  }
+
+  private taker: ((data: Uint8Array) => void) | null = null;
+
+  /** From now on the device's bytes go to `taker` as they arrive, without the readable side's
+   * machinery, whenever they would be a 'data' event at once: the stream flows and holds
+   * nothing unread. Otherwise (paused, or bytes still waiting) they wait as before and come as
+   * 'data' events, in order. `taker` must be done with `data` when it returns: the bytes may
+   * lie in the device's read slab. */
+  takeBytes(taker: (data: Uint8Array) => void): void {
+    this.taker = taker;
+  }
+
+  /** Queues `chunk` for the device as a write does, without the writable side's machinery;
+   * false when the writer waits until `room` is called. The chunk is the connection's until
+   * the device acknowledges it. A writer uses either this or `write` for its bytes (`end` is
+   * fine after either). */
+  send(chunk: Uint8Array, room: () => void): boolean {
+    const r = this.conn.offer(chunk);
+    if (r instanceof Error) {
+      this.destroy(r);
+      return false;
+    }
+    if (!r) this.conn.waitForRoom(room);
+    return r;
   }
 
   /** For a reader of 'data' events: the slab of `chunk` when it lies in one, which the reader

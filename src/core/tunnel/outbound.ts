@@ -21,6 +21,33 @@ export interface UdpFlow {
   close(): void;
 }
 
+/** A flow's bytes to and from the server without Node's stream machinery, beside the Duplex an
+ * outbound gave for it (which still carries its end, close and errors). A relay that uses it
+ * sends and takes every byte through it. */
+export interface DirectBytes {
+  /** Sends `b`; done with it when it returns (sent, or copied). False once the server's side
+   * wants no more until the `room` given to `take`. */
+  write(b: Uint8Array): boolean;
+  /** From now on the server's bytes go to `ondata` (the bytes are the taker's) whenever they
+   * would be the Duplex's 'data' events at once; `room` is called as a write may go on. */
+  take(ondata: (b: Uint8Array) => void, room: () => void): void;
+  /** Stops and restarts the server's bytes. */
+  pause(): void;
+  resume(): void;
+}
+
+const direct = new WeakMap<Duplex, DirectBytes>();
+
+/** Records `bytes` as the direct way for the bytes of `stream`. */
+export function offerDirectBytes(stream: Duplex, bytes: DirectBytes): void {
+  direct.set(stream, bytes);
+}
+
+/** The direct way for the bytes of `stream`, if its outbound offers one. */
+export function directBytesOf(stream: Duplex): DirectBytes | null {
+  return direct.get(stream) ?? null;
+}
+
 export interface Outbound {
   /** A byte stream to `dst`; resolves once it can carry bytes. Rejects with a readable message. */
   openTcp(dst: Destination, signal?: AbortSignal): Promise<Duplex>;

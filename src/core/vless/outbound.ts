@@ -8,13 +8,14 @@ import type { TunnelTarget } from '../../norv/api/operations';
 import { pagedCopy } from '../netstack/send_pages';
 import { OpError } from '../ops';
 import type { ByteChannel } from '../tls/channel';
-import type {
-  AheadState,
-  Destination,
-  Dialer,
-  Outbound,
-  OutboundFactory,
-  UdpFlow,
+import {
+  type AheadState,
+  type Destination,
+  type Dialer,
+  type Outbound,
+  type OutboundFactory,
+  offerDirectBytes,
+  type UdpFlow,
 } from '../tunnel/outbound';
 import { VlessConnection } from './connection';
 import { CMD, type Command, VISION_FLOW } from './header';
@@ -33,6 +34,8 @@ export interface VlessOutboundOptions extends SecureDialOptions {
   /** Told as the connection made ahead is started, comes up, and is taken or closed. */
   readonly ahead?: (state: AheadState) => void;
 }
+
+const MSG_CUT = 'соединение с сервером прервано';
 
 /** How long a connection made ahead waits for a flow before it is closed unused: well inside
  * the time servers give a client to send its request after the handshake (a few seconds). */
@@ -173,12 +176,18 @@ async function claimed(warm: WarmChannel, signal?: AbortSignal): Promise<ByteCha
   }
 }
 
-/** A Duplex over one VLESS stream, with back-pressure both ways. */
+/** A Duplex over one VLESS stream, with back-pressure both ways, and its bytes offered directly
+ * beside it (`DirectBytes`): a relay that takes them saves the streams' turns and buffers on
+ * every packet. */
 function toDuplex(conn: VlessConnection): Duplex {
   let waiting: ((err?: Error | null) => void) | null = null;
+  let taker: ((b: Uint8Array) => void) | null = null;
+  let room: (() => void) | null = null;
+  /** The taker paused the server's bytes: the Duplex's reads do not start them again. */
+  let held = false;
   const d = new Duplex({
     write(chunk: Buffer, _enc, cb) {
-      if (conn.dead) cb(new OpError('соединение с сервером прервано'));
+      if (conn.dead) cb(new OpError(MSG_CUT));
       else if (conn.write(chunk)) cb();
       else waiting = cb;
     },
@@ -187,7 +196,7 @@ function toDuplex(conn: VlessConnection): Duplex {
       cb();
     },
     read() {
-      conn.resume();
+      if (!held) conn.resume();
     },
     destroy(err, cb) {
       conn.destroy();
@@ -198,16 +207,40 @@ function toDuplex(conn: VlessConnection): Duplex {
     const w = waiting;
     waiting = null;
     w?.();
+    room?.();
   };
   conn.ondata = (p) => {
     // A copy: what the connection delivers may lie in the thread's read buffer, and the device's
     // stream keeps it until it is acknowledged (the page goes back then).
-    if (!d.push(pagedCopy(p))) conn.pause();
+    const copy = pagedCopy(p);
+    if (taker !== null && d.readableFlowing === true && d.readableLength === 0) taker(copy);
+    else if (!d.push(copy)) conn.pause();
   };
   conn.onclose = (err) => {
     if (err) d.destroy(err);
     else d.push(null);
   };
+  offerDirectBytes(d, {
+    write(b) {
+      if (conn.dead) {
+        d.destroy(new OpError(MSG_CUT));
+        return false;
+      }
+      return conn.write(b);
+    },
+    take(ondata, onroom) {
+      taker = ondata;
+      room = onroom;
+    },
+    pause() {
+      held = true;
+      conn.pause();
+    },
+    resume() {
+      held = false;
+      conn.resume();
+    },
+  });
   return d;
 }
 
