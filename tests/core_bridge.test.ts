@@ -85,6 +85,18 @@ describe.each([
     expect(() => core.free(sync.handle)).toThrow(/no reply is held/);
   });
 
+  it('answers the wait for the next socket to protect on the calling thread', async () => {
+    // No socket is published: the wait ends at its deadline, with none.
+    await expect(bridge.api.waitPendingSocketFd({ timeoutMs: 20 })).resolves.toBe(0);
+    const { port1, port2 } = new MessageChannel();
+    const reply = new Promise<Uint8Array>((res) => port1.once('message', res));
+    core.dispatchAsync(60, port2, new Uint8Array([1]));
+    const [action, text] = failureText(await reply);
+    port1.close();
+    expect(action).toBe(3);
+    expect(text).toMatch(/^waitPendingSocketFd: bad request/);
+  });
+
   it('answers a request with malformed arguments without losing the worker', async () => {
     const { port1, port2 } = new MessageChannel();
     const reply = new Promise<Uint8Array>((res) => port1.once('message', res));

@@ -1,14 +1,16 @@
 // The core library's entry points. The bridge loads this module (bundled into one file) by
-// file name. Asynchronous operations run on a worker thread of the core's own; synchronous ones
-// run on the caller's thread against state shared through a SharedArrayBuffer.
+// file name. Asynchronous operations run on a worker thread of the core's own, but for the wait
+// for the next socket to protect; synchronous ones run on the caller's thread against state
+// shared through a SharedArrayBuffer.
 
 import { isMainThread, type MessagePort, type Worker, workerData } from 'node:worker_threads';
+import { operations } from '../norv/api/operations';
 import { computeContentHash } from '../norv/content_hash';
 import type { ReplyBuffer } from '../norv/core_library';
-import type { Dispatcher } from './dispatcher';
+import { Dispatcher } from './dispatcher';
 import { createDispatcher } from './dispatcher_tables';
 import type { SyncContext } from './ops';
-import { createPendingSocketBuffer } from './pending_socket';
+import { createPendingSocketBuffer, waitPendingSocket } from './pending_socket';
 import {
   CORE_WORKER_MARK,
   type CoreWorkerData,
@@ -69,12 +71,41 @@ export function start(): void {
   runningWorker();
 }
 
-/** Returns at once; the worker posts exactly one reply to `replyPort`. */
+/** The longest a wait for the next socket to protect is held open. */
+const MAX_PENDING_WAIT_MS = 60_000;
+
+// The wait for the next socket to protect is answered here, on the caller's thread, from the
+// shared slot: the worker is also the tunnel's first shard, the busiest thread when a burst of
+// flows starts, and a publication waited there some 20 ms for it to pass the answer on.
+let callerDispatcher: Dispatcher | null = null;
+
+function callerThreadOps(sab: SharedArrayBuffer): Dispatcher {
+  callerDispatcher ??= new Dispatcher(
+    [
+      {
+        waitPendingSocketFd: ({ timeoutMs }) =>
+          waitPendingSocket(sab, Math.min(MAX_PENDING_WAIT_MS, Math.max(0, timeoutMs))),
+      },
+    ],
+    [],
+  );
+  return callerDispatcher;
+}
+
+/** Returns at once; exactly one reply is posted to `replyPort`, by the worker (or, for the wait
+ * for the next socket, from this thread). */
 export function dispatchAsync(
   functionId: number,
   replyPort: MessagePort,
   request: Uint8Array,
 ): void {
+  if (functionId === operations.waitPendingSocketFd.id) {
+    if (pendingSocketBuffer === null) throw new Error('the core has not been started');
+    void callerThreadOps(pendingSocketBuffer)
+      .runAsync(functionId, request.slice())
+      .then((reply) => replyPort.postMessage(reply, [reply.buffer as ArrayBuffer]));
+    return;
+  }
   const own = request.slice();
   const m: CoreWorkerMessage = { kind: 'call', functionId, port: replyPort, request: own };
   runningWorker().postMessage(m, [replyPort, own.buffer]);

@@ -7,6 +7,7 @@ import {
   PendingSocketSlot,
   ProtectTimeoutError,
   peekPendingSocket,
+  waitPendingSocket,
 } from './pending_socket';
 
 const settled = <T>(p: Promise<T>) => {
@@ -111,6 +112,24 @@ describe('the pending-socket queue', () => {
     expect(seen).toEqual([41, 31, 42, 32]);
     await until(() => [o1, o2, ...a].every((s) => s.done));
     expect([o1, o2, ...a].map((s) => [s.done, s.error])).toEqual(seen.map(() => [true, null]));
+  });
+
+  it("ends the app's own waits at any worker's release, through shared memory, and only those under way", async () => {
+    // The app's thread waits on the shared buffer itself; the slots are another worker's.
+    const sab = createPendingSocketBuffer();
+    const appWait = waitPendingSocket(sab, 10_000);
+    const otherWait = new PendingSocketSlot(sab, 2).waitPending(10_000);
+    new PendingSocketSlot(sab, 5).release();
+    expect(await Promise.all([appWait, otherWait])).toEqual([0, 0]);
+    // A wait begun after the release is answered by the next socket.
+    const later = settled(waitPendingSocket(sab, 10_000).then((fd) => expect(fd).toBe(61)));
+    await sleep(5);
+    expect(later.done).toBe(false);
+    const protecting = new PendingSocketSlot(sab, 4).protect(61);
+    await until(() => later.done);
+    expect(later.error).toBeNull();
+    clearPendingSocket(sab);
+    await protecting;
   });
 
   it('leaves nothing armed once a wait is answered: its deadline is a cleared timer, never a wait timeout', async () => {

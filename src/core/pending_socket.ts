@@ -9,15 +9,19 @@
 // cleared one, the next is already there and several are protected per wake-up of the app,
 // without a round trip to a worker between them.
 //
-//   Int32 cells: [SEQ, (reserved), ring 0, ring 1, … ring RINGS-1]
+//   Int32 cells: [SEQ, RELEASED, ring 0, ring 1, … ring RINGS-1]
 //   ring: [HEAD, TAIL, cell[0..CAPACITY)]
 //   cell: fd > 0 waiting · 0 cleared by the app (protected) · WITHDRAWN by its worker
 //
 // Only a ring's own worker writes its TAIL and fills its cells; both sides move HEAD past
 // consumed cells (0 or WITHDRAWN) with compare-and-swap, so neither ever skips a descriptor
 // still waiting. SEQ counts publications over all rings: a wait for the next socket sleeps on it.
+// RELEASED counts the slot's releases (a tunnel's end): a wait on any thread ends at the next
+// one. So the app's wait for the next socket is served on the caller's own thread, from shared
+// memory, and not by a worker that a burst keeps busy.
 
 const SEQ = 0;
+const RELEASED = 1;
 const RINGS_AT = 2;
 const HEAD = 0;
 const TAIL = 1;
@@ -150,7 +154,6 @@ export class PendingSocketSlot {
   private readonly sab: SharedArrayBuffer;
   /** Sockets waiting for room in the ring. */
   private readonly queue: Publish[] = [];
-  private readonly waiters = new Set<(fd: number) => void>();
 
   /** `ring`: this worker's own ring (each data-plane worker has one). */
   constructor(sab: SharedArrayBuffer, ring = 0) {
@@ -177,44 +180,14 @@ export class PendingSocketSlot {
   }
 
   /** Resolves with a descriptor waiting at the head of any ring (any worker's) as soon as there
-   * is one, or 0 once `timeoutMs` has passed or `release` is called. */
+   * is one, or 0 once `timeoutMs` has passed or the slot is released. */
   waitPending(timeoutMs: number): Promise<number> {
-    const now = anyHead(this.sab);
-    if (now > 0) return Promise.resolve(now);
-    return new Promise<number>((resolve) => {
-      let over = false;
-      const done = (fd: number) => {
-        if (over) return;
-        over = true;
-        clearTimeout(timer);
-        this.waiters.delete(done);
-        // Wakes this wait's own sleep on SEQ, so that nothing stays armed behind it.
-        Atomics.notify(this.seq, SEQ);
-        resolve(fd);
-      };
-      const timer = setTimeout(() => done(0), Math.max(0, timeoutMs));
-      this.waiters.add(done);
-      void (async () => {
-        while (!over) {
-          const seen = Atomics.load(this.seq, SEQ);
-          const fd = anyHead(this.sab);
-          if (fd > 0) {
-            done(fd);
-            return;
-          }
-          // No timeout of its own: `done` (the timer above, or a release) wakes it. A wait's
-          // own timeout stays armed in the event loop after the wait is answered, and wakes
-          // the thread when it comes.
-          const w = Atomics.waitAsync(this.seq, SEQ, seen);
-          if (w.async) await w.value;
-        }
-      })();
-    });
+    return waitPendingSocket(this.sab, timeoutMs);
   }
 
-  /** Answers every outstanding wait with 0 (the tunnel has ended). */
+  /** Answers every outstanding wait with 0, on every thread (the tunnel has ended). */
   release(): void {
-    for (const w of [...this.waiters]) w(0);
+    releasePendingWaits(this.sab);
   }
 
   /** Moves queued sockets into the ring while it has room. */
@@ -268,6 +241,60 @@ export class PendingSocketSlot {
       );
     this.fill();
   }
+}
+
+/** Resolves with a descriptor waiting at the head of any ring as soon as there is one, or 0
+ * once `timeoutMs` has passed or the slot is released (`releasePendingWaits`, from any thread).
+ * Any thread may wait: the app's thread waits here itself. */
+export function waitPendingSocket(sab: SharedArrayBuffer, timeoutMs: number): Promise<number> {
+  const { seq } = viewsOf(sab);
+  const released = Atomics.load(seq, RELEASED);
+  const now = anyHead(sab);
+  if (now > 0) return Promise.resolve(now);
+  return new Promise<number>((resolve) => {
+    let over = false;
+    const done = (fd: number) => {
+      if (over) return;
+      over = true;
+      clearTimeout(timer);
+      // Wakes this wait's own sleep on SEQ, so that nothing stays armed behind it (another
+      // thread's wait woken with it looks again and sleeps again).
+      Atomics.notify(seq, SEQ);
+      resolve(fd);
+    };
+    // Keeps no thread alive by itself: whoever waits holds what keeps it up (the app's thread
+    // its reply channel), as when the wait ran on a worker.
+    const timer = setTimeout(() => done(0), Math.max(0, timeoutMs));
+    timer.unref();
+    void (async () => {
+      while (!over) {
+        const seen = Atomics.load(seq, SEQ);
+        if (Atomics.load(seq, RELEASED) !== released) {
+          done(0);
+          return;
+        }
+        const fd = anyHead(sab);
+        if (fd > 0) {
+          done(fd);
+          return;
+        }
+        // No timeout of its own: `done` (the timer above) or a release wakes it. A wait's own
+        // timeout stays armed in the event loop after the wait is answered, and wakes the
+        // thread when it comes.
+        const w = Atomics.waitAsync(seq, SEQ, seen);
+        if (w.async) await w.value;
+      }
+    })();
+  });
+}
+
+/** Answers every wait for the next socket outstanding now, on every thread, with 0. */
+export function releasePendingWaits(sab: SharedArrayBuffer): void {
+  const { seq } = viewsOf(sab);
+  Atomics.add(seq, RELEASED, 1);
+  // Moved too, so that a wait about to sleep on the value it read before the release does not.
+  Atomics.add(seq, SEQ, 1);
+  Atomics.notify(seq, SEQ);
 }
 
 /** The first descriptor waiting at the head of any ring; 0 when none is. */
