@@ -20,6 +20,7 @@ import { openAppWindow } from './app_window';
 import { type CliOptions, parseCli, UsageError, usage } from './cli_options';
 import { type RunningHost, startHost } from './main';
 import { loadDirectRanges } from './platform/direct_ranges';
+import { runningCollector } from './platform/engine_gc';
 import { DEFAULT_EXCLUDED_CGROUP } from './platform/excluded_apps';
 import {
   backendEndpoints,
@@ -290,6 +291,7 @@ async function run(argv: string[]): Promise<void> {
     }
     teardown.add('closing the UI', () => host.close());
     runningAllocation();
+    runningCollector();
     if (o.service) {
       // The installed service hands the page over to zelkor-vpn-ui and opens no window as root;
       // neither the token nor a key goes to its log.

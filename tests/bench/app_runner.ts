@@ -23,6 +23,7 @@ import { join } from 'node:path';
 import { createChannelPair } from '../../src/channel/method_channel';
 import { startEmbeddedService } from '../../src/embedded/embedded_service';
 import { startHost } from '../../src/host/main';
+import { runningCollector } from '../../src/host/platform/engine_gc';
 import {
   LinuxVpnHost,
   tunQueuesFromEnv,
@@ -81,7 +82,8 @@ async function main(): Promise<void> {
     socketMark: vpnHost.config.fwmark,
     log,
   });
-  // The allocator by phase, as the app's command line sets it (src/host/platform/sys/malloc.ts).
+  // The allocator by phase, as the app's command line sets it (src/host/platform/sys/malloc.ts),
+  // and the collector (src/host/platform/engine_gc.ts).
   returnFreedMemory();
   process.env.ZELKOR_BACKEND_URL = service.backendUrl;
   process.env.ZELKOR_PROBE_URL = service.probeUrl;
@@ -93,6 +95,7 @@ async function main(): Promise<void> {
     log,
   });
   runningAllocation();
+  runningCollector();
   writeFileSync(join(dir, 'access-key'), service.backend.createAccessKey('bench'), {
     mode: 0o600,
   });
