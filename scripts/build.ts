@@ -20,6 +20,18 @@ const CORE_EXTERNALS = ['koffi', 'better-sqlite3', '@napi-rs/keyring'];
 /** The packages a built host and core load from node_modules (an installed app ships them). */
 export const NATIVE_PACKAGES = [...CORE_EXTERNALS, 'cbor-extract'];
 
+/**
+ * Every bundle is built without whitespace or comments. The engine keeps each thread's whole
+ * source text in that thread's heap for as long as the program runs (to compile functions when
+ * first called), one copy per thread that loads it, and a single character beyond ASCII in a
+ * comment (a dash, a section sign) stores all of it at two bytes a character: the host bundle,
+ * the core (on the main thread and the core's worker) and the node's shard took some 10 MB of
+ * the idle host this way, 4 MB once built like this. Names stay as written, so stack traces read
+ * the same but for their positions, which the linked source maps give back
+ * (`node --enable-source-maps`).
+ */
+const COMPACT = { minifyWhitespace: true, charset: 'ascii' } as const;
+
 /** Bundles src/core/lib.ts (the worker is the same file) into `outDir`, with the tunnel shards'
  * and the key share helper's own smaller bundles beside it; returns the core's file. */
 export async function buildCore(outDir = join(root, 'dist', 'core')): Promise<string> {
@@ -38,6 +50,7 @@ export async function buildCore(outDir = join(root, 'dist', 'core')): Promise<st
       js: "import { createRequire as __norvCreateRequire } from 'node:module'; const require = __norvCreateRequire(import.meta.url);",
     },
     sourcemap: 'linked',
+    ...COMPACT,
     logLevel: 'warning',
   });
   // The tunnel's further data-plane shards load a bundle of their own, beside the core's: what
@@ -54,6 +67,7 @@ export async function buildCore(outDir = join(root, 'dist', 'core')): Promise<st
       js: "import { createRequire as __norvCreateRequire } from 'node:module'; const require = __norvCreateRequire(import.meta.url);",
     },
     sourcemap: 'linked',
+    ...COMPACT,
     logLevel: 'warning',
   });
   // The key share helper thread loads a bundle of its own, beside the core's: a small isolate.
@@ -65,6 +79,7 @@ export async function buildCore(outDir = join(root, 'dist', 'core')): Promise<st
     platform: 'node',
     target: 'node20',
     sourcemap: 'linked',
+    ...COMPACT,
     logLevel: 'warning',
   });
   return outfile;
@@ -121,6 +136,7 @@ async function nodeBundle(
       js: "import { createRequire as __zCreateRequire } from 'node:module'; const require = __zCreateRequire(import.meta.url);",
     },
     sourcemap: 'linked',
+    ...COMPACT,
     logLevel: 'warning',
   });
 }

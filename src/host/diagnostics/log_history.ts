@@ -19,8 +19,13 @@ export interface LogEntry {
 
 export const LOG_HISTORY_LINES = 2000;
 
-const FAILURE =
-  /\b(fail(?:ed|ure|s)?|error|refused|cannot|could not|unexpected|not accepted|timed out)\b|ошибк|не удалось|засада/i;
+// Built from a string: the build writes a string's Cyrillic as escapes but leaves a literal's as it
+// is, and one character beyond ASCII stores the host's whole bundle text at two bytes a character.
+// biome-ignore lint/complexity/useRegexLiterals: a literal keeps the Cyrillic in the built text
+const FAILURE = new RegExp(
+  '\\b(fail(?:ed|ure|s)?|error|refused|cannot|could not|unexpected|not accepted|timed out)\\b|ошибк|не удалось|засада',
+  'i',
+);
 
 export function levelOf(text: string, written: LogLevel): LogLevel {
   if (written === 'debug') return 'debug';
