@@ -138,6 +138,40 @@ function makeSpareHello(key: string, make: () => PreparedHello): void {
   spareStep.unref();
 }
 
+// Hellos made while their dials wait, one per turn of the event loop, in the order asked. A
+// burst's flows arrive on a new shard together; a hello each in one go (cold code: 10–20 ms
+// each) held every protection answer and connect behind all of them, where one at a time lets
+// the first flow's socket connect and its handshake start between two hellos. A dial whose
+// socket is ready first makes its own hello at once and leaves the queue.
+const earlyHellos = new Set<() => void>();
+let earlyArmed = false;
+
+function armEarlyHello(): void {
+  if (earlyArmed) return;
+  earlyArmed = true;
+  setImmediate(makeEarlyHello);
+}
+
+function makeEarlyHello(): void {
+  earlyArmed = false;
+  const next = earlyHellos.values().next();
+  if (next.done) return;
+  earlyHellos.delete(next.value);
+  next.value();
+  if (earlyHellos.size > 0) armEarlyHello();
+}
+
+/** Queues `make` to run in a turn of its own; the returned function takes it off the queue. */
+function queueEarlyHello(make: () => void): () => void {
+  // A job of its own, so that the same function queued twice stays two jobs.
+  const job = () => make();
+  earlyHellos.add(job);
+  armEarlyHello();
+  return () => {
+    earlyHellos.delete(job);
+  };
+}
+
 export async function openSecureChannel(
   t: ServerTarget,
   dial: Dialer,
@@ -164,7 +198,7 @@ export async function openSecureChannel(
   const early =
     mode === 'none' || prepared
       ? null
-      : setImmediate(() => {
+      : queueEarlyHello(() => {
           prepared = prepareHello(t, mode, reality, o);
         });
   let socket: Socket;
@@ -177,7 +211,7 @@ export async function openSecureChannel(
       o.signal,
     );
   } finally {
-    if (early) clearImmediate(early);
+    early?.();
   }
   socket.setNoDelay(true);
   if (mode === 'none') return new PlainChannel(socket);
