@@ -3,9 +3,14 @@
 // and a trip through its bindings per call, which costs more than the work. Null where neither
 // can be loaded; every user then keeps to node:crypto.
 
-import koffi from 'koffi';
+import { createRequire } from 'node:module';
+import type Koffi from 'koffi';
 
-export type OpenSslLibrary = ReturnType<typeof koffi.load>;
+export type OpenSslLibrary = ReturnType<typeof Koffi.load>;
+
+// Required when first asked for, not imported: the bundles of threads that never call OpenSSL
+// (the key share helper's) then neither carry the binding nor load it.
+const requireHere = createRequire(import.meta.url);
 
 let lib: OpenSslLibrary | null | undefined;
 
@@ -13,6 +18,12 @@ let lib: OpenSslLibrary | null | undefined;
 export function libcrypto(): OpenSslLibrary | null {
   if (lib !== undefined) return lib;
   lib = null;
+  let koffi: typeof Koffi;
+  try {
+    koffi = requireHere('koffi') as typeof Koffi;
+  } catch {
+    return null;
+  }
   for (const name of [null, 'libcrypto.so.3']) {
     try {
       const l = koffi.load(name as string);
