@@ -1,5 +1,5 @@
-// The tunnel operations: start (pending for the tunnel's whole life), stop, counters, and the
-// pending-socket operations that the app's socket protection calls: a wait for the next socket,
+// The tunnel operations: start (pending for the tunnel's whole life), stop, counters, the
+// connect's verification, and the pending-socket operations that the app's socket protection calls: a wait for the next socket,
 // and the two synchronous ones that read and clear it.
 
 import type { TunnelStart, TunnelTarget } from '../../norv/api/operations';
@@ -9,7 +9,7 @@ import { type AsyncHandlers, OpError, type SyncHandlers } from '../ops';
 import { clearPendingSocket, type PendingSocketSlot, peekPendingSocket } from '../pending_socket';
 import { scheduleTlsWarmUp } from '../tls/warm_up';
 import { createVlessOutbound } from '../vless/outbound';
-import { verifyTunnel } from '../vless/verify';
+import { openProbeAhead, type ProbeAhead, verifyTunnel } from '../vless/verify';
 import { pendingSockets } from '../worker_state';
 import { type TunnelConfig, tunnelConfig } from './config';
 import type { Dialer, OutboundFactory } from './outbound';
@@ -51,6 +51,8 @@ export interface TunnelSettings {
 
 let settings: TunnelSettings = {};
 let current: Tunnel | null = null;
+/** The connection the running tunnel opened for the connect's verification, until it is used. */
+let probeAhead: ProbeAhead | null = null;
 /** The counters of the tunnel that ran last. */
 let latest: (() => VpnStats) | null = null;
 
@@ -187,6 +189,13 @@ async function startTunnel(args: TunnelStart): Promise<undefined> {
     attach?.();
   }
   current = tunnel;
+  // The app verifies the tunnel 300 ms after starting it, through the server to the probe
+  // address: the verification's connection is dialled and through its handshake meanwhile, so
+  // that the verification only sends its request (a fake outbound or probe of a test: none).
+  const ahead =
+    settings.outboundFactory || settings.probe ? null : openProbeAhead(target, { dial });
+  probeAhead?.close();
+  probeAhead = ahead;
   let shardsUsed: number | null = null;
   latest = () => {
     const t = totals();
@@ -212,6 +221,8 @@ async function startTunnel(args: TunnelStart): Promise<undefined> {
       await group.stop();
     }
     if (current === tunnel) current = null;
+    if (ahead !== null && probeAhead === ahead) probeAhead = null;
+    ahead?.close();
     own?.close();
     // The app's wait for the next socket ends with the tunnel.
     slot?.release();
@@ -223,6 +234,14 @@ async function startTunnel(args: TunnelStart): Promise<undefined> {
 async function stopTunnel(): Promise<undefined> {
   current?.stop();
   return undefined;
+}
+
+/** The connect's verification: through the connection the tunnel opened for it if it is to the
+ * same server and came up, else through one of its own. */
+async function verifyTunnelConnection(target: TunnelTarget): Promise<bigint> {
+  const ahead = probeAhead;
+  probeAhead = null;
+  return verifyTunnel(target, { probeAhead: ahead });
 }
 
 async function getTunnelStats(): Promise<VpnStats> {
@@ -241,6 +260,7 @@ export const asyncHandlers: AsyncHandlers = {
   startTunnel,
   stopTunnel,
   getTunnelStats,
+  verifyTunnelConnection,
   waitPendingSocketFd,
 };
 

@@ -4,10 +4,10 @@ import type { AsyncHandlers, SyncHandlers } from '../ops';
 import { measureLatency } from './latency';
 import { parseVlessLink } from './link';
 import { hintKey, LINK_HINT_TOPIC, type LinkHint } from './link_hints';
-import { verifyTunnel } from './verify';
 
+// The connect's verification is the tunnel's (tunnel/ops.ts): it uses the connection the
+// running tunnel opened for it.
 export const asyncHandlers: AsyncHandlers = {
-  verifyTunnelConnection: (target) => verifyTunnel(target),
   measureLatency: ({ vlessUrl, timeoutMs }) => measureLatency(vlessUrl, timeoutMs),
 };
 
