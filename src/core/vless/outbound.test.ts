@@ -1,11 +1,10 @@
 // The outbound against servers that misbehave: each failure ends its own flow with a readable
 // text, and the same outbound keeps serving the next flow.
 
-import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { TunnelTarget } from '../../norv/api/operations';
+import { plainTarget } from '../test_fixtures/plain_target';
 import type { AheadState, Dialer } from '../tunnel/outbound';
 import { plainDialer } from '../tunnel/protected_dial';
 import { vlessOutbound, WARM_MS } from './outbound';
@@ -46,16 +45,7 @@ function honest(s: Socket): void {
   });
 }
 
-const target = (port: number, extra: Partial<TunnelTarget> = {}): TunnelTarget => ({
-  serverAddress: '127.0.0.1',
-  serverPort: port,
-  uuid: randomUUID(),
-  publicKey: '',
-  shortId: '',
-  serverName: '',
-  fingerprint: 'chrome',
-  ...extra,
-});
+const target = plainTarget;
 
 async function roundTrip(out: ReturnType<typeof vlessOutbound>): Promise<string> {
   const s = await out.openTcp({ address: '127.0.0.1', port: 9 });

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, expect, it } from 'vitest';
-import type { TunnelTarget } from '../../norv/api/operations';
+import { plainTarget } from '../test_fixtures/plain_target';
 import { plainDialer } from '../tunnel/protected_dial';
 import { openProbeAhead, verifyTunnel } from './verify';
 
@@ -41,15 +41,7 @@ async function server(...answer: ('204' | 'drop')[]) {
   return { port, firstBytes, connections: () => conns };
 }
 
-const target = (port: number): TunnelTarget => ({
-  serverAddress: '127.0.0.1',
-  serverPort: port,
-  uuid: randomUUID(),
-  publicKey: '',
-  shortId: '',
-  serverName: '',
-  fingerprint: 'chrome',
-});
+const target = plainTarget;
 
 it('sends the probe over the connection opened ahead, its request only when it verifies', async () => {
   const srv = await server('204');

@@ -7,6 +7,7 @@
 //   command 0 continue · 1 end (padding over, stay in TLS) · 2 direct (padding over, raw TCP)
 
 import { randomInt } from 'node:crypto';
+import { concatAll } from '../tls/reader';
 
 export const VISION = { continue: 0x00, end: 0x01, direct: 0x02 } as const;
 
@@ -323,14 +324,4 @@ function startsWith(a: Uint8Array, p: Uint8Array): boolean {
   return true;
 }
 
-export function concatAll(parts: Uint8Array[]): Uint8Array {
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Uint8Array(n);
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
-}
+export { concatAll };
